@@ -1,0 +1,178 @@
+import React, { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMyData, useMyDataOnce, getMyData } from '../MyData';
+import { BhajanPlayer } from '../platform/audio';
+import { addBackListener } from '../platform/backAction';
+import { observeLifecycle } from '../platform/lifecycle';
+import { openStore } from '../storage';
+import { debugLog } from '../debugLog';
+import { HomePage } from './HomePage';
+import { RamoptionScreen } from './RamOptionScreen';
+import { RamReportScreen } from './RamReportScreen';
+import { TopBhakt } from './TopBhakt';
+import { ProfilePage } from './ProfilePage';
+import { RamWritingScreen } from './RamWritingScreen';
+import { LoginScreen } from './LoginScreen';
+import { SignupScreen } from './SignupScreen';
+import { ForgetPassScreen } from './ForgetPassScreen';
+import { QrCodeScreen } from './QrCodeScreen';
+import { WebViewScreen } from './WebViewScreen';
+import type { ShellScreenProps, ShellStackParamList } from './navigation';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+export const tabs: readonly {
+  key: string;
+  title: string;
+  icon: IconName;
+  page: React.ComponentType;
+}[] = [
+  { key: 'home', title: 'Home', icon: 'home', page: HomePage },
+  { key: 'writing', title: 'Writing', icon: 'border-color', page: RamoptionScreen },
+  { key: 'reports', title: 'Reports', icon: 'format-line-spacing', page: RamReportScreen },
+  { key: 'topbhakt', title: 'Top Bhakt', icon: 'leaderboard', page: TopBhakt },
+  { key: 'profile', title: 'Profile', icon: 'person', page: ProfilePage },
+];
+
+const routes = tabs.map((t) => ({ key: t.key, title: t.title, testID: `tab-${t.key}` }));
+
+export async function performInit(): Promise<void> {
+  const store = await openStore();
+  getMyData().updateLogin(store.get('userId') !== undefined);
+}
+
+interface TabsState {
+  selectedTab: number;
+  selectTab: (index: number) => void;
+}
+
+const TabsContext = createContext<TabsState>({ selectedTab: 0, selectTab: () => undefined });
+
+/** Lets a tab page switch the shell to another tab (the home tab after a login, say). */
+export function useSelectTab(): (index: number) => void {
+  return useContext(TabsContext).selectTab;
+}
+
+function TabsView({ navigation }: ShellScreenProps<'Tabs'>) {
+  const { selectedTab, selectTab } = useContext(TabsContext);
+  const Page = tabs[selectedTab].page;
+
+  const selected = useRef(selectedTab);
+  selected.current = selectedTab;
+  useEffect(
+    () =>
+      addBackListener(() => {
+        if (navigation.getState().routes.length > 1) {
+          navigation.goBack();
+          return true;
+        }
+        if (selected.current !== 0) {
+          selectTab(0);
+          return true;
+        }
+        return false;
+      }),
+    [navigation, selectTab],
+  );
+
+  return (
+    <View style={styles.fill}>
+      <View style={styles.page}>
+        <Page />
+      </View>
+      <View style={styles.barStrip}>
+        <BottomNavigation.Bar
+          navigationState={{ index: selectedTab, routes }}
+          onTabPress={({ route }) => selectTab(routes.findIndex((r) => r.key === route.key))}
+          renderIcon={({ route, color }) => (
+            <MaterialIcons
+              name={tabs[routes.findIndex((r) => r.key === route.key)].icon}
+              size={24}
+              color={color}
+            />
+          )}
+          inactiveColor="#757575"
+          style={styles.bar}
+          safeAreaInsets={undefined}
+        />
+      </View>
+    </View>
+  );
+}
+
+const ShellStack = createNativeStackNavigator<ShellStackParamList>();
+
+export function BottomNavigationScreen() {
+  const data = useMyData();
+  const once = useMyDataOnce();
+  const [selectedTab, setSelectedTab] = useState(0);
+  // Each tap rebuilds the shell, as a change of tab does, so the play request is repeated.
+  const [, setTaps] = useState(0);
+  const [player] = useState(() => new BhajanPlayer());
+
+  const playSound = useCallback(
+    async (url: string, on: boolean) => {
+      if (!on) {
+        player.pause();
+        return;
+      }
+      try {
+        await player.play(url);
+      } catch (e) {
+        debugLog(
+          'Error in BottomNativationScreen Sound Not Played. ' +
+            (e instanceof Error ? e.message : String(e)),
+        );
+      }
+    },
+    [player],
+  );
+
+  useEffect(() => {
+    void performInit();
+    return observeLifecycle((state) => {
+      if (state === 'resumed') void playSound(once.bhajanUrl, once.isSoundOn);
+      else player.pause();
+    });
+  }, [once, player, playSound]);
+
+  // Every rebuild asks again for what MyData says should play now.
+  useEffect(() => {
+    void playSound(data.bhajanUrl, data.isSoundOn);
+  });
+
+  const selectTab = useCallback((index: number) => {
+    setSelectedTab(index);
+    setTaps((n) => n + 1);
+  }, []);
+
+  return (
+    <TabsContext.Provider value={{ selectedTab, selectTab }}>
+      <ShellStack.Navigator screenOptions={{ headerShown: false }}>
+        <ShellStack.Screen name="Tabs" component={TabsView} />
+        <ShellStack.Screen name="RamWritingScreen" component={RamWritingScreen} />
+        <ShellStack.Screen name="LoginScreen" component={LoginScreen} />
+        <ShellStack.Screen name="SignupScreen" component={SignupScreen} />
+        <ShellStack.Screen name="ForgetPassScreen" component={ForgetPassScreen} />
+        <ShellStack.Screen name="QrCodeScreen" component={QrCodeScreen} />
+        <ShellStack.Screen name="WebViewScreen" component={WebViewScreen} />
+      </ShellStack.Navigator>
+    </TabsContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: '#fff' },
+  barStrip: {
+    backgroundColor: '#fff',
+    shadowColor: '#000',
+    shadowOpacity: 0.1,
+    shadowRadius: 20,
+    shadowOffset: { width: 0, height: 0 },
+  },
+  bar: { backgroundColor: '#fff', elevation: 0 },
+});

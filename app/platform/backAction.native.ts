@@ -1,0 +1,11 @@
+import { BackHandler } from 'react-native';
+
+/** A handler returns true when it consumed the back action. The newest handler runs first. */
+export function addBackListener(handler: () => boolean): () => void {
+  const sub = BackHandler.addEventListener('hardwareBackPress', handler);
+  return () => sub.remove();
+}
+
+export function leaveApp(): void {
+  BackHandler.exitApp();
+}

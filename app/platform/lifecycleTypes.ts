@@ -1,0 +1,1 @@
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
