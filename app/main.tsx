@@ -11,6 +11,7 @@ import { BottomNavigationScreen } from './Screens/BottomNavigationScreen';
 import { rootNavigation, RootStackParamList } from './Screens/navigation';
 import { bookKeys, openStore, readPending, Store, writePending } from './storage';
 import { debugLog } from './debugLog';
+import { deviceIdOf, startNewCounting } from './backend/sync';
 
 export { MyData, getMyData, useMyData, useMyDataOnce } from './MyData';
 
@@ -48,12 +49,10 @@ export function resetDayIfNeeded(store: Store, today: string): void {
     radha: store.get('radha') ?? 0,
   };
   if (bookKeys.some((k) => counts[k] > 0)) {
-    const pending = readPending(store).filter((d) => d.date !== stored);
-    const earlier = readPending(store).find((d) => d.date === stored);
-    const merged = { date: stored, ...counts };
-    if (earlier) for (const k of bookKeys) merged[k] = Math.max(merged[k], earlier[k]);
-    void writePending(store, [...pending, merged]).catch(() => undefined);
+    const day = { date: stored, deviceId: deviceIdOf(store), ...counts };
+    void writePending(store, [...readPending(store), day]).catch(() => undefined);
   }
+  startNewCounting(store);
   void store.set('today', today).catch(() => undefined);
   for (const k of bookKeys) void store.set(k, 0).catch(() => undefined);
 }

@@ -39,13 +39,19 @@ describe('day check at start', () => {
     ['a later day', '2025-03-08T00:00:01'],
     ['an earlier day (clock set back)', '2025-03-06T10:00:00'],
   ])('%s resets the four counters and keeps the old day as pending', async (_n, now) => {
-    const store = await start({ today: '2025-03-07', userId: '9', ...counters }, now);
+    const store = await start(
+      { today: '2025-03-07', userId: '9', deviceId: 'old-device', ...counters },
+      now,
+    );
     for (const k of ['ram', 'krishna', 'sitaram', 'radha'] as const) expect(store.get(k)).toBe(0);
     expect(await AsyncStorage.getItem('ram')).toBe('0');
     expect(store.get('userId')).toBe(9);
     expect(readPending(store)).toEqual([
-      { date: '2025-03-07', ram: 5, krishna: 3, sitaram: 0, radha: 1 },
+      { date: '2025-03-07', deviceId: 'old-device', ram: 5, krishna: 3, sitaram: 0, radha: 1 },
     ]);
+    // Counting starts again from 0, so it must count under a new id or the server would keep the
+    // old, higher totals.
+    expect(store.get('deviceId')).toMatch(/^[0-9a-f]{32}$/);
     expect(recentDebugLines().slice(-2)).toEqual([
       'stds   2025-03-07',
       `today1   ${now.slice(0, 10)}`,

@@ -111,6 +111,7 @@ export type BookKey = (typeof bookKeys)[number];
 
 export interface PendingDay {
   date: string;
+  deviceId: string;
   ram: number;
   krishna: number;
   sitaram: number;
