@@ -1,0 +1,56 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  username: string;
+  email: string;
+  /** The e-mail address lower-cased: what uniqueness and login compare. */
+  email_key: string;
+  phone_number: string;
+  password_hash: string;
+  city: string;
+  address: string;
+  created_at: string;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+}
+
+/** The largest running total each device has reported for a day and book. */
+export interface DeviceCountsTable {
+  user_id: number;
+  device_id: string;
+  day: string;
+  book: string;
+  count: number;
+}
+
+/** A user's day record of a book: the sum of the device counts, kept by increments. */
+export interface DayRecordsTable {
+  user_id: number;
+  day: string;
+  book: string;
+  count: number;
+  is_submitted: number;
+}
+
+export interface UserTotalsTable {
+  user_id: number;
+  book: string;
+  total: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  device_counts: DeviceCountsTable;
+  day_records: DayRecordsTable;
+  user_totals: UserTotalsTable;
+}
+
+export type Db = Kysely<Database> | Transaction<Database>;
+export type DialectKind = 'sqlite' | 'postgres';

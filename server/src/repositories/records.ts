@@ -1,0 +1,129 @@
+import { sql } from 'kysely';
+import type { BookKey } from '../books.js';
+import type { Db } from '../db/schema.js';
+
+export interface DayRecord {
+  day: string;
+  book: string;
+  count: number;
+  isSubmitted: number;
+}
+
+/**
+ * Raises the device's stored running totals of one day to the reported ones and adds each
+ * increase to the day record and the user's total. A lower or equal report changes nothing.
+ * Must run inside a transaction that holds the user's lock.
+ */
+export async function applyDeviceCounts(
+  trx: Db,
+  userId: number,
+  deviceId: string,
+  day: string,
+  counts: Partial<Record<BookKey, number>>,
+): Promise<number> {
+  const stored = await trx
+    .selectFrom('device_counts')
+    .select(['book', 'count'])
+    .where('user_id', '=', userId)
+    .where('device_id', '=', deviceId)
+    .where('day', '=', day)
+    .execute();
+  const previous = new Map(stored.map((row) => [row.book, Number(row.count)]));
+
+  let added = 0;
+  for (const [book, count] of Object.entries(counts) as [BookKey, number][]) {
+    const before = previous.get(book);
+    const increase = count - (before ?? 0);
+    if (increase <= 0) continue;
+    added += increase;
+
+    if (before === undefined) {
+      await trx
+        .insertInto('device_counts')
+        .values({ user_id: userId, device_id: deviceId, day, book, count })
+        .execute();
+    } else {
+      await trx
+        .updateTable('device_counts')
+        .set({ count })
+        .where('user_id', '=', userId)
+        .where('device_id', '=', deviceId)
+        .where('day', '=', day)
+        .where('book', '=', book)
+        .execute();
+    }
+
+    await trx
+      .insertInto('day_records')
+      .values({ user_id: userId, day, book, count: increase, is_submitted: 0 })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'day', 'book'])
+          .doUpdateSet({ count: sql<number>`day_records.count + ${increase}` }),
+      )
+      .execute();
+
+    await trx
+      .insertInto('user_totals')
+      .values({ user_id: userId, book, total: increase })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'book'])
+          .doUpdateSet({ total: sql<number>`user_totals.total + ${increase}` }),
+      )
+      .execute();
+  }
+  return added;
+}
+
+export async function listDayRecords(db: Db, userId: number): Promise<DayRecord[]> {
+  const rows = await db
+    .selectFrom('day_records')
+    .select(['day', 'book', 'count', 'is_submitted'])
+    .where('user_id', '=', userId)
+    .where('count', '>', 0)
+    .orderBy('day')
+    .execute();
+  return rows.map((row) => ({
+    day: row.day,
+    book: row.book,
+    count: Number(row.count),
+    isSubmitted: Number(row.is_submitted) === 0 ? 0 : 1,
+  }));
+}
+
+export async function markBookSubmitted(db: Db, userId: number, book: BookKey): Promise<number> {
+  const result = await db
+    .updateTable('day_records')
+    .set({ is_submitted: 1 })
+    .where('user_id', '=', userId)
+    .where('book', '=', book)
+    .where('is_submitted', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export interface TopWriter {
+  name: string;
+  phoneNumber: string;
+  total: number;
+}
+
+/** Reads the kept totals only, so its cost does not grow with the number of records. */
+export async function topWriters(db: Db, book: BookKey, limit: number): Promise<TopWriter[]> {
+  const rows = await db
+    .selectFrom('user_totals')
+    .innerJoin('users', 'users.id', 'user_totals.user_id')
+    .select(['users.name', 'users.phone_number', 'user_totals.total'])
+    .where('user_totals.book', '=', book)
+    .where('user_totals.total', '>', 0)
+    .orderBy('user_totals.total', 'desc')
+    .orderBy('user_totals.user_id', 'asc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    name: row.name,
+    phoneNumber: row.phone_number,
+    total: Number(row.total),
+  }));
+}

@@ -1,0 +1,140 @@
+import type { Db, DialectKind } from '../db/schema.js';
+
+export interface NewUser {
+  name: string;
+  username: string;
+  email: string;
+  passwordHash: string;
+  phoneNumber: string;
+  city: string;
+  address: string;
+}
+
+export interface UserDetail {
+  name: string;
+  username: string;
+  email: string;
+  phoneNumber: string;
+  city: string;
+  address: string;
+}
+
+export type LoginMode = 'phoneNumber' | 'email' | 'username';
+export type Conflict = 'username' | 'phoneNumber' | 'email';
+
+export const emailKey = (email: string) => email.toLowerCase();
+
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
+
+/** The first identity field, in the order username, phone, e-mail, that another account holds. */
+export async function findConflict(
+  db: Db,
+  fields: { username?: string; phoneNumber: string; email: string },
+  exceptUserId?: number,
+): Promise<Conflict | undefined> {
+  let query = db
+    .selectFrom('users')
+    .select(['username', 'phone_number', 'email_key'])
+    .where((eb) => {
+      const ors = [
+        eb('phone_number', '=', fields.phoneNumber),
+        eb('email_key', '=', emailKey(fields.email)),
+      ];
+      if (fields.username !== undefined) ors.push(eb('username', '=', fields.username));
+      return eb.or(ors);
+    });
+  if (exceptUserId !== undefined) query = query.where('id', '<>', exceptUserId);
+  const rows = await query.execute();
+  if (fields.username !== undefined && rows.some((r) => r.username === fields.username)) {
+    return 'username';
+  }
+  if (rows.some((r) => r.phone_number === fields.phoneNumber)) return 'phoneNumber';
+  if (rows.some((r) => r.email_key === emailKey(fields.email))) return 'email';
+  return undefined;
+}
+
+export async function insertUser(db: Db, user: NewUser): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      name: user.name,
+      username: user.username,
+      email: user.email,
+      email_key: emailKey(user.email),
+      phone_number: user.phoneNumber,
+      password_hash: user.passwordHash,
+      city: user.city,
+      address: user.address,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function findLoginUser(
+  db: Db,
+  mode: LoginMode,
+  value: string,
+): Promise<{ id: number; name: string; passwordHash: string } | undefined> {
+  const column =
+    mode === 'phoneNumber' ? 'phone_number' : mode === 'email' ? 'email_key' : 'username';
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'password_hash'])
+    .where(column, '=', mode === 'email' ? emailKey(value) : value)
+    .executeTakeFirst();
+  return row && { id: row.id, name: row.name, passwordHash: row.password_hash };
+}
+
+export async function getUserDetail(db: Db, userId: number): Promise<UserDetail | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['name', 'username', 'email', 'phone_number', 'city', 'address'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return (
+    row && {
+      name: row.name,
+      username: row.username,
+      email: row.email,
+      phoneNumber: row.phone_number,
+      city: row.city,
+      address: row.address,
+    }
+  );
+}
+
+export async function updateProfile(
+  db: Db,
+  userId: number,
+  fields: { name: string; email: string; phoneNumber: string },
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({
+      name: fields.name,
+      email: fields.email,
+      email_key: emailKey(fields.email),
+      phone_number: fields.phoneNumber,
+    })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/**
+ * Serialises the writes of one user inside a transaction. SQLite runs one transaction at a
+ * time already; PostgreSQL needs the row lock, or two read-then-writes would race.
+ */
+export async function lockUser(trx: Db, kind: DialectKind, userId: number): Promise<boolean> {
+  const query = trx.selectFrom('users').select('id').where('id', '=', userId);
+  const row = await (kind === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,214 @@
+import type { FastifyInstance } from 'fastify';
+import { BOOK_KEYS, bookByLabel, bookOrder, REPORT_LABELS, type BookKey } from '../books.js';
+import { ClientError } from '../errors.js';
+import {
+  applyDeviceCounts,
+  listDayRecords,
+  markBookSubmitted,
+  topWriters,
+  type TopWriter,
+} from '../repositories/records.js';
+import { lockUser } from '../repositories/users.js';
+import { requireUser, USER_ID, type RouteContext } from './context.js';
+
+// A running total of one device day; far above what a day of tapping can reach.
+export const MAX_COUNT = 2_147_483_647;
+const COUNT = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
+
+interface SyncBody extends Record<BookKey, string> {
+  userId: string;
+  date?: string;
+  deviceId?: string;
+}
+
+export function isCalendarDay(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (match === null) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    year >= 1 &&
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day
+  );
+}
+
+export function dayIn(timeZone: string, at = new Date()): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}`;
+}
+
+/** Every character but the last three becomes "x". */
+export function maskPhone(phone: string): string {
+  const chars = [...phone];
+  const keep = Math.max(chars.length - 3, 0);
+  return 'x'.repeat(keep) + chars.slice(keep).join('');
+}
+
+const LEADERBOARD_SIZE = 5;
+
+export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
+  const { db, kind } = ctx;
+
+  app.post<{ Body: SyncBody }>(
+    '/record/sync',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userId', ...BOOK_KEYS],
+          properties: {
+            userId: USER_ID,
+            ram: COUNT,
+            krishna: COUNT,
+            sitaram: COUNT,
+            radha: COUNT,
+            date: { type: 'string', maxLength: 10 },
+            deviceId: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const counts = {} as Record<BookKey, number>;
+      for (const book of BOOK_KEYS) {
+        counts[book] = Number(body[book]);
+        if (counts[book] > MAX_COUNT) throw new ClientError(400, `${book} is too large`);
+      }
+      const date = body.date === undefined || body.date === '' ? undefined : body.date;
+      if (date !== undefined && !isCalendarDay(date)) {
+        throw new ClientError(400, 'date must be a day written YYYY-MM-DD');
+      }
+      const userId = await requireUser(ctx, request, body.userId);
+      const day = date ?? dayIn(ctx.settings.appTimeZone);
+      const deviceId = body.deviceId ?? '';
+
+      const added = await db.transaction().execute(async (trx) => {
+        if (!(await lockUser(trx, kind, userId))) throw new ClientError(401, 'Unknown user');
+        return applyDeviceCounts(trx, userId, deviceId, day, counts);
+      });
+      return reply.send({ message: 'Data synced', date: day, added });
+    },
+  );
+
+  app.post<{ Body: { userId: string } }>(
+    '/record/list_new',
+    {
+      schema: {
+        body: { type: 'object', required: ['userId'], properties: { userId: USER_ID } },
+        response: {
+          200: {
+            type: 'array',
+            items: {
+              type: 'object',
+              required: ['kitab', 'date', 'noOfText', 'isSubmitted'],
+              properties: {
+                kitab: { type: 'string' },
+                date: { type: 'string' },
+                noOfText: { type: 'integer' },
+                isSubmitted: { type: 'integer' },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const userId = await requireUser(ctx, request, request.body.userId);
+      const records = await listDayRecords(db, userId);
+      records.sort((a, b) => a.day.localeCompare(b.day) || bookOrder(a.book) - bookOrder(b.book));
+      return reply.send(
+        records.map((record) => ({
+          kitab: REPORT_LABELS[record.book as BookKey],
+          date: record.day,
+          noOfText: record.count,
+          isSubmitted: record.isSubmitted,
+        })),
+      );
+    },
+  );
+
+  app.post<{ Body: { userId: string; kitab: string } }>(
+    '/user/submitreport',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userId', 'kitab'],
+          properties: { userId: USER_ID, kitab: { type: 'string', maxLength: 100 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const book = bookByLabel(request.body.kitab);
+      if (book === undefined) {
+        throw new ClientError(
+          400,
+          `kitab must be one of ${Object.values(REPORT_LABELS).join(', ')}`,
+        );
+      }
+      const userId = await requireUser(ctx, request, request.body.userId);
+      const marked = await db.transaction().execute(async (trx) => {
+        await lockUser(trx, kind, userId);
+        return markBookSubmitted(trx, userId, book);
+      });
+      return reply.send({ message: 'Report submitted', kitab: request.body.kitab, marked });
+    },
+  );
+
+  // A short cache: a busy board is read far more often than one second's change matters.
+  const cache = new Map<BookKey, { expires: number; rows: Promise<TopWriter[]> }>();
+  const boardOf = (book: BookKey): Promise<TopWriter[]> => {
+    const now = Date.now();
+    const hit = cache.get(book);
+    if (hit !== undefined && hit.expires > now) return hit.rows;
+    const rows = topWriters(db, book, LEADERBOARD_SIZE);
+    if (ctx.leaderboardCacheMs > 0) {
+      cache.set(book, { expires: now + ctx.leaderboardCacheMs, rows });
+      rows.catch(() => cache.delete(book));
+    }
+    return rows;
+  };
+
+  for (const book of BOOK_KEYS) {
+    app.get(
+      `/record/highest_${book}_kitab`,
+      {
+        schema: {
+          response: {
+            200: {
+              type: 'array',
+              items: {
+                type: 'object',
+                required: ['name', 'phoneNumber', 'totalNoOfText'],
+                properties: {
+                  name: { type: 'string' },
+                  phoneNumber: { type: 'string' },
+                  totalNoOfText: { type: 'integer' },
+                },
+              },
+            },
+          },
+        },
+      },
+      async (_request, reply) => {
+        const rows = await boardOf(book);
+        return reply.send(
+          rows.map((row) => ({
+            name: row.name,
+            phoneNumber: maskPhone(row.phoneNumber),
+            totalNoOfText: row.total,
+          })),
+        );
+      },
+    );
+  }
+}

@@ -1,0 +1,128 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serverDir = fileURLToPath(new URL('..', import.meta.url));
+export const repoDir = path.resolve(serverDir, '..');
+
+export type DatabaseConfig =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; connectionString: string };
+
+export interface Settings {
+  port: number;
+  host: string;
+  database: DatabaseConfig;
+  mediaDir: string;
+  webDir: string;
+  latestAppVersion: string;
+  appTimeZone: string;
+  rateLimitPerMinute: number;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+export const VERSION_PATTERN = /^\d{1,9}(\.\d{1,9}){0,9}$/;
+
+type Env = Record<string, string | undefined>;
+
+/** Reads the settings from the environment; every problem found is reported at once. */
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const get = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const show = (value: string) => JSON.stringify(value);
+
+  let port = 8080;
+  const portText = get('PORT');
+  if (portText !== undefined) {
+    port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+    if (!(port >= 0 && port <= 65535)) {
+      problems.push(`PORT must be a whole number from 0 to 65535, got ${show(portText)}`);
+    }
+  }
+
+  const host = get('HOST') ?? '127.0.0.1';
+
+  let database: DatabaseConfig = {
+    kind: 'sqlite',
+    file: path.join(serverDir, 'data', 'lekhavali.db'),
+  };
+  const dbText = get('DATABASE_URL');
+  if (dbText !== undefined) {
+    if (dbText.startsWith('sqlite:')) {
+      const file = dbText.slice('sqlite:'.length);
+      if (file === '')
+        problems.push('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:data/lekhavali.db');
+      else database = { kind: 'sqlite', file: path.resolve(file) };
+    } else if (/^postgres(ql)?:\/\//.test(dbText)) {
+      let valid = false;
+      try {
+        valid = new URL(dbText).hostname !== '';
+      } catch {
+        valid = false;
+      }
+      if (valid) database = { kind: 'postgres', connectionString: dbText };
+      else problems.push('DATABASE_URL is not a valid postgres:// URL');
+    } else {
+      problems.push(
+        'DATABASE_URL must start with sqlite: (sqlite:<path>) or postgres:// / postgresql://',
+      );
+    }
+  }
+
+  const mediaDir = path.resolve(get('MEDIA_DIR') ?? path.join(serverDir, 'media'));
+  const webDir = path.resolve(get('WEB_DIR') ?? path.join(repoDir, 'app', 'dist'));
+
+  const latestAppVersion = get('LATEST_APP_VERSION') ?? '1.3.1';
+  if (!VERSION_PATTERN.test(latestAppVersion)) {
+    problems.push(
+      `LATEST_APP_VERSION must be numbers separated by dots, e.g. 1.3.1, got ${show(latestAppVersion)}`,
+    );
+  }
+
+  const appTimeZone = get('APP_TZ') ?? 'Asia/Kolkata';
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: appTimeZone });
+  } catch {
+    problems.push(
+      `APP_TZ must be an IANA time zone such as Asia/Kolkata, got ${show(appTimeZone)}`,
+    );
+  }
+
+  let rateLimitPerMinute = 30;
+  const rateText = get('RATE_LIMIT_PER_MINUTE');
+  if (rateText !== undefined) {
+    rateLimitPerMinute = /^\d{1,9}$/.test(rateText) ? Number(rateText) : NaN;
+    if (!(rateLimitPerMinute >= 1)) {
+      problems.push(
+        `RATE_LIMIT_PER_MINUTE must be a whole number of at least 1, got ${show(rateText)}`,
+      );
+    }
+  }
+
+  const logLevel = get('LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got ${show(logLevel)}`);
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return {
+    port,
+    host,
+    database,
+    mediaDir,
+    webDir,
+    latestAppVersion,
+    appTimeZone,
+    rateLimitPerMinute,
+    logLevel,
+  };
+}
