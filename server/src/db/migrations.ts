@@ -91,7 +91,18 @@ class InlineProvider implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: AnyDb, kind: DialectKind): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InlineProvider(kind) });
+  // The migrator looks for its tables across every schema; pin it to ours so that another
+  // schema of the same database (another deployment, a test run) is not mistaken for this one.
+  let migrationTableSchema: string | undefined;
+  if (kind === 'postgres') {
+    const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
+    migrationTableSchema = rows[0]?.schema;
+  }
+  const migrator = new Migrator({
+    db,
+    provider: new InlineProvider(kind),
+    migrationTableSchema,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined) {

@@ -1,0 +1,191 @@
+import { startTestServer, type TestServer, type TestServerOptions } from '../src/testing.js';
+
+export type Field = readonly [string, string];
+
+/** Form encoding as the app writes it: UTF-8, "+" for space, upper-case %XX for the rest. */
+export function formBody(fields: readonly Field[]): string {
+  const escape = (text: string) =>
+    Array.from(new TextEncoder().encode(text), (byte) => {
+      const ch = String.fromCharCode(byte);
+      if (/[A-Za-z0-9\-._~]/.test(ch)) return ch;
+      if (ch === ' ') return '+';
+      return '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    }).join('');
+  return fields.map(([name, value]) => `${escape(name)}=${escape(value)}`).join('&');
+}
+
+export interface Answer {
+  status: number;
+  contentType: string | null;
+  text: string;
+  headers: Headers;
+  json<T = unknown>(): T;
+}
+
+export class Client {
+  token: string | undefined;
+  constructor(readonly baseUrl: string) {}
+
+  private async send(path: string, init: RequestInit): Promise<Answer> {
+    const headers = new Headers(init.headers);
+    if (this.token !== undefined && !headers.has('authorization')) {
+      headers.set('authorization', `Bearer ${this.token}`);
+    }
+    const res = await fetch(this.baseUrl + path, { ...init, headers });
+    const text = await res.text();
+    return {
+      status: res.status,
+      contentType: res.headers.get('content-type'),
+      text,
+      headers: res.headers,
+      json: <T>() => JSON.parse(text) as T,
+    };
+  }
+
+  postForm(path: string, fields: readonly Field[] | Record<string, string>, headers = {}) {
+    const list = Array.isArray(fields) ? fields : Object.entries(fields);
+    return this.send(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
+      body: formBody(list as Field[]),
+    });
+  }
+
+  postJson(
+    path: string,
+    body: unknown,
+    contentType = 'application/json; charset=utf-8',
+    headers = {},
+  ) {
+    return this.send(path, {
+      method: 'POST',
+      headers: { 'content-type': contentType, ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  }
+
+  get(path: string, headers: Record<string, string> = {}) {
+    return this.send(path, { headers });
+  }
+
+  raw(path: string, init: RequestInit) {
+    return this.send(path, init);
+  }
+
+  withToken(token: string | undefined): Client {
+    const other = new Client(this.baseUrl);
+    other.token = token;
+    return other;
+  }
+}
+
+export interface Backend {
+  name: string;
+  /** Why this backend is skipped, when it is. */
+  skip?: string;
+  start(options?: TestServerOptions): Promise<TestServer>;
+}
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+export const backends: Backend[] = [
+  { name: 'SQLite', start: (options) => startTestServer(options) },
+  {
+    name: 'PostgreSQL',
+    skip: pgUrl ? undefined : 'TEST_DATABASE_URL is not set',
+    start: (options = {}) =>
+      startTestServer({ ...options, env: { ...options.env, DATABASE_URL: pgUrl ?? '' } }),
+  },
+];
+
+let counter = 0;
+
+export interface Signup {
+  name: string;
+  username: string;
+  email: string;
+  password: string;
+  phoneNumber: string;
+  city: string;
+  address: string;
+}
+
+/** Fresh, unique signup fields; the phone number is ten digits. */
+export function newSignup(overrides: Partial<Signup> = {}): Signup {
+  counter += 1;
+  const n = String(counter).padStart(7, '0');
+  return {
+    name: `Bhakt ${counter}`,
+    username: `user${n}`,
+    email: `user${n}@example.com`,
+    password: `secret-${n}`,
+    phoneNumber: `987${n}`,
+    city: 'Vrindavan',
+    address: 'Gali 1',
+    ...overrides,
+  };
+}
+
+export const signupFields = (s: Signup): Field[] => [
+  ['name', s.name],
+  ['username', s.username],
+  ['email', s.email],
+  ['password', s.password],
+  ['phoneNumber', s.phoneNumber],
+  ['city', s.city],
+  ['address', s.address],
+];
+
+export interface LoggedIn {
+  client: Client;
+  userId: number;
+  signup: Signup;
+}
+
+/** Signs up a new user and logs in; the client carries the user's token. */
+export async function newUser(baseUrl: string, overrides: Partial<Signup> = {}): Promise<LoggedIn> {
+  const client = new Client(baseUrl);
+  const signup = newSignup(overrides);
+  const created = await client.postForm('/user/add', signupFields(signup));
+  if (created.status !== 200) throw new Error(`signup failed: ${created.status} ${created.text}`);
+  const login = await client.postForm('/login/add', [
+    ['username', signup.username.trim()],
+    ['password', signup.password.trim()],
+  ]);
+  if (login.status !== 200) throw new Error(`login failed: ${login.status} ${login.text}`);
+  const body = login.json<{ userId: number; token: string }>();
+  client.token = body.token;
+  return { client, userId: body.userId, signup };
+}
+
+export type Counts = { ram: number; krishna: number; sitaram: number; radha: number };
+
+export function syncFields(
+  userId: number,
+  counts: Partial<Counts>,
+  extra: { date?: string; deviceId?: string } = {},
+): Field[] {
+  const fields: Field[] = [
+    ['userId', String(userId)],
+    ['ram', String(counts.ram ?? 0)],
+    ['krishna', String(counts.krishna ?? 0)],
+    ['sitaram', String(counts.sitaram ?? 0)],
+    ['radha', String(counts.radha ?? 0)],
+  ];
+  if (extra.date !== undefined) fields.push(['date', extra.date]);
+  if (extra.deviceId !== undefined) fields.push(['deviceId', extra.deviceId]);
+  return fields;
+}
+
+export interface ListRecord {
+  kitab: string;
+  date: string;
+  noOfText: number;
+  isSubmitted: number;
+}
+
+export async function listRecords(user: LoggedIn): Promise<ListRecord[]> {
+  const answer = await user.client.postJson('/record/list_new', { userId: String(user.userId) });
+  if (answer.status !== 200) throw new Error(`list failed: ${answer.status} ${answer.text}`);
+  return answer.json<ListRecord[]>();
+}
