@@ -1,6 +1,6 @@
 import React, { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMyData, useMyDataOnce, getMyData } from '../MyData';
@@ -93,6 +93,16 @@ function TabsView({ navigation }: ShellScreenProps<'Tabs'>) {
               size={24}
               color={color}
             />
+          )}
+          renderTouchable={({ key, route: _route, children, ...rest }) => (
+            // Selection is told to the browser too, for screen readers and journeys alike.
+            <TouchableRipple
+              key={key}
+              {...rest}
+              aria-selected={!!rest.accessibilityState?.selected}
+            >
+              {children}
+            </TouchableRipple>
           )}
           inactiveColor="#757575"
           style={styles.bar}
