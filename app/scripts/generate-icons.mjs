@@ -14,7 +14,7 @@ const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = resolve(process.argv[2] ?? join(appDir, 'assets', 'icons'));
 
 function donationUrl() {
-  const config = join(appDir, 'src', 'config.ts');
+  const config = join(appDir, 'config.ts');
   if (!existsSync(config)) return FALLBACK_DONATION_URL;
   const text = readFileSync(config, 'utf8');
   const at = text.indexOf('DONATION_URL');
