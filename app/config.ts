@@ -1,5 +1,6 @@
 // Build-time settings. Expo inlines EXPO_PUBLIC_* variables when the bundle is made.
 import { Platform } from 'react-native';
+import { version } from './package.json';
 
 function webOrigin(): string {
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
@@ -18,8 +19,8 @@ export const BACKEND_URL: string = setting(
   webOrigin() || 'https://api.lekhavali.org',
 );
 
-/** The version that the update check reports; kept equal to app.json's version. */
-export const APP_VERSION = '1.3.1';
+/** The version that the update check reports; the build's version, from package.json. */
+export const APP_VERSION: string = version;
 
 /** Give-up time for one request to our server. */
 export const REQUEST_TIMEOUT_MS = 30_000;
