@@ -1,15 +1,187 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Chip, Text } from 'react-native-paper';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { intMember, parseJson, paths, postForm, textMember, type Field } from '../backend';
+import { openStore } from '../storage';
+import { useMyDataOnce } from '../MyData';
+import { useMessageBar } from '../Components/MessageBar';
+import { MyForm, MyTextField, useFormKey, type IconName } from '../Components/MyTextField';
+import { AvatarBand } from '../Components/AvatarBand';
+import { RoundButton } from '../Components/RoundButton';
+import {
+  validateLoginEmail,
+  validateLoginPhone,
+  validatePassword,
+  validateUsername,
+  type Validator,
+} from '../validators';
+import type { ShellStackParamList } from './navigation';
+
+/** 0 phone number, 1 e-mail, 2 username, -1 no mode chosen. */
+export type LoginMode = -1 | 0 | 1 | 2;
+
+interface ModeInfo {
+  chip: string;
+  label: string;
+  icon: IconName;
+  validator: Validator;
+  field: string;
+}
+
+export const loginModes: readonly ModeInfo[] = [
+  {
+    chip: 'Phone Number',
+    label: 'Phone Number',
+    icon: 'call',
+    validator: validateLoginPhone,
+    field: 'phoneNumber',
+  },
+  { chip: 'Email', label: 'Email', icon: 'email', validator: validateLoginEmail, field: 'email' },
+  {
+    chip: 'username',
+    label: 'Username',
+    icon: 'person',
+    validator: validateUsername,
+    field: 'username',
+  },
+];
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
 
 export function LoginScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<ShellStackParamList>>();
+  // Pushed over another screen rather than standing in for a tab page's content.
+  const pushed = useRoute().name === 'LoginScreen';
+  const myData = useMyDataOnce();
+  const show = useMessageBar();
+  const formKey = useFormKey();
+
+  const [usernameField, setUsernameField] = useState('');
+  const [emailField, setEmailField] = useState('');
+  const [passwordField, setPasswordField] = useState('');
+  const [phoneNumberField, setPhoneNumberField] = useState('');
+  const [loginMode, setLoginMode] = useState<LoginMode>(0);
+  const [isLoading, setIsLoading] = useState(false);
+
+  const texts = [phoneNumberField, emailField, usernameField] as const;
+  const setters = [setPhoneNumberField, setEmailField, setUsernameField] as const;
+
+  const loginUser = async () => {
+    if (!formKey.validate()) return;
+    const identity = [phoneNumberField.trim(), emailField.trim(), usernameField.trim()];
+    const password = passwordField.trim();
+    setIsLoading(true);
+    try {
+      const fields: Field[] =
+        loginMode === -1
+          ? []
+          : [
+              [loginModes[loginMode].field, identity[loginMode]],
+              ['password', password],
+            ];
+      const answer = await postForm(paths.login, fields);
+      setIsLoading(false);
+      if (answer.status === 200) {
+        const body = parseJson(answer.body);
+        const store = await openStore();
+        await store.set('userId', intMember(body, 'userId'));
+        await store.set('name', textMember(body, 'name'));
+        await store.set('token', textMember(body, 'token'));
+        myData.updateLogin(true);
+        if (pushed && navigation.canGoBack()) navigation.goBack();
+      } else if (answer.status === 400) {
+        show('Invalid Credentials !!!');
+      } else {
+        show('Some Error at Database Connection ' + answer.status);
+      }
+    } catch (e) {
+      setIsLoading(false);
+      show('Error: ' + errorText(e));
+    }
+  };
+
+  const chooseMode = (mode: 0 | 1 | 2) => setLoginMode((m) => (m === mode ? -1 : mode));
+  const mode = loginMode === -1 ? undefined : loginModes[loginMode];
+
   return (
-    <View style={styles.body}>
-      <Text>Login</Text>
+    <View style={styles.fill}>
+      <Appbar.Header>
+        <Appbar.Content title="Login" />
+      </Appbar.Header>
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+        <AvatarBand share={0.25} />
+        <Text variant="headlineSmall" style={styles.welcome}>
+          आपका स्वागत है|
+        </Text>
+        <View style={styles.chips}>
+          {loginModes.map((m, i) => (
+            <Chip
+              key={m.chip}
+              selected={loginMode === i}
+              showSelectedCheck
+              mode={loginMode === i ? 'flat' : 'outlined'}
+              onPress={() => chooseMode(i as 0 | 1 | 2)}
+              style={styles.chip}
+              testID={'chip-' + m.chip.toLowerCase().replace(/\s+/g, '')}
+              accessibilityState={{ selected: loginMode === i }}
+            >
+              {m.chip}
+            </Chip>
+          ))}
+        </View>
+        <MyForm formKey={formKey}>
+          {mode && loginMode !== -1 && (
+            <MyTextField
+              key={mode.label}
+              fieldText={texts[loginMode]}
+              onChangeText={setters[loginMode]}
+              fieldLabel={mode.label}
+              fieldIcon={mode.icon}
+              fieldValidator={mode.validator}
+            />
+          )}
+          <MyTextField
+            fieldText={passwordField}
+            onChangeText={setPasswordField}
+            fieldLabel="Password"
+            fieldIcon="password"
+            hideText
+            fieldValidator={validatePassword}
+          />
+        </MyForm>
+        <RoundButton
+          label="लॉगिन"
+          busy={isLoading}
+          onPress={() => void loginUser()}
+          testID="login-button"
+        />
+        <View style={styles.linkRow}>
+          <Text>Not a member? </Text>
+          <Text style={styles.link} onPress={() => navigation.push('SignupScreen')}>
+            मेंबर बने
+          </Text>
+        </View>
+        <View style={styles.linkRow}>
+          <Text>Forget Password? </Text>
+          <Text style={styles.link} onPress={() => navigation.push('ForgetPassScreen')}>
+            पासवर्ड भूल गए
+          </Text>
+        </View>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1, backgroundColor: '#fff' },
+  scroll: { paddingBottom: 30 },
+  welcome: { textAlign: 'center', marginVertical: 14, fontWeight: 'bold' },
+  chips: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginBottom: 8 },
+  chip: { marginHorizontal: 4 },
+  linkRow: { flexDirection: 'row', justifyContent: 'center', marginVertical: 6 },
+  link: { color: '#1565c0', fontWeight: 'bold' },
 });
