@@ -39,8 +39,10 @@ export function openDatabase(
     idleTimeoutMillis: 30_000,
     query_timeout: 15_000,
   });
-  // An idle connection dropped by the server emits here; without a listener the process would end.
+  // A dropped connection emits 'error' on the pool when idle and on the client while in use;
+  // without listeners either would end the process. The query in flight fails on its own.
   pool.on('error', onPoolError);
+  pool.on('connect', (client) => client.on('error', onPoolError));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, kind: 'postgres', close: () => db.destroy() };
 }
