@@ -1,15 +1,331 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
+import { useMyDataOnce } from '../MyData';
+import { books, type Book, type BookKey } from '../books';
+import { openStore, type Store } from '../storage';
+import { parseJson } from '../backend';
+import { syncCounts } from '../backend/sync';
+import { debugLog } from '../debugLog';
+import { useMessageBar } from '../Components/MessageBar';
+import { addBackListener } from '../platform/backAction';
+import { observeLifecycle } from '../platform/lifecycle';
+import { tick } from '../platform/haptics';
+import { TapPlayer, type TapSound } from '../platform/tapSound';
+import {
+  canConfirmMala,
+  confirmMala,
+  initialWriting,
+  writeName,
+  type WritingState,
+} from './writingModel';
+import type { ShellScreenProps } from './navigation';
 
-export function RamWritingScreen() {
+const tulsiMala = require('../assets/images/tulsiMala.png');
+const ramBook = books[0];
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Raises the stored day counter of the book written in by 1; the store's view changes at once. */
+function raiseCounter(store: Store, key: BookKey): void {
+  void store.set(key, (store.get(key) ?? 0) + 1).catch(() => undefined);
+}
+
+/** Test seam: the player of the tap sounds. */
+export const tapSoundFactory: { make: () => TapSound } = { make: () => new TapPlayer() };
+
+export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWritingScreen'>) {
+  const bookLabel = route.params?.label ?? '';
+  const data = useMyDataOnce();
+  const showMessage = useMessageBar();
+  const { width, height } = useWindowDimensions();
+
+  // The chosen book is known from the label at once, so a tap made before the entry steps have
+  // run is written in the right book.
+  const [book] = useState<Book>(() => books.find((b) => b.label === bookLabel) ?? ramBook);
+  const [titleText, setTitleText] = useState('जय श्री राम');
+  const [view, setView] = useState<WritingState>(initialWriting);
+  const [isTapSoundOn, setTapSoundOn] = useState(true);
+
+  const model = useRef(initialWriting);
+  const soundOn = useRef(true);
+  const prefs = useRef<Store | undefined>(undefined);
+  const tapPlayer = useRef<TapSound | undefined>(undefined);
+  const alive = useRef(true);
+  const scroll = useRef<ScrollView>(null);
+
+  const checkUser = useCallback(async () => {
+    let store: Store;
+    try {
+      store = await openStore();
+    } catch (e) {
+      debugLog('Error: ' + message(e));
+      return;
+    }
+    prefs.current = store;
+    if (store.get('userId') === undefined && alive.current) navigation.push('LoginScreen');
+    tapPlayer.current = tapSoundFactory.make();
+    data.updateData(true, '', false);
+    if (books.some((b) => b.label === bookLabel)) setTitleText(bookLabel);
+  }, [bookLabel, data, navigation]);
+
+  const performHTTPPostRequest = useCallback(() => {
+    const key = books.find((b) => b.name === book.name)?.key;
+    if (!key) return;
+    if (prefs.current) raiseCounter(prefs.current, key);
+    // A tap before the store is open is held until it opens, never dropped.
+    else
+      void openStore().then(
+        (s) => raiseCounter(s, key),
+        () => undefined,
+      );
+  }, [book]);
+
+  const addRam = useCallback(async () => {
+    const player = tapPlayer.current;
+    if (soundOn.current && player) {
+      try {
+        await player.open(book.sound);
+      } catch (e) {
+        debugLog('Error : ' + message(e));
+      }
+    }
+    // A mala completed by other taps while this one waited for its sound takes no more names.
+    const next = writeName(model.current, book.name);
+    if (!next) return;
+    model.current = next;
+    setView(next);
+    performHTTPPostRequest();
+    tick();
+  }, [book, performHTTPPostRequest]);
+
+  const onTap = useCallback(() => {
+    if (model.current.isMalaComplete) return;
+    void addRam();
+  }, [addRam]);
+
+  const onConfirm = useCallback(() => {
+    const next = confirmMala(model.current);
+    if (!next) return;
+    model.current = next;
+    setView(next);
+  }, []);
+
+  const toggleTapSound = useCallback(() => {
+    soundOn.current = !soundOn.current;
+    setTapSoundOn(soundOn.current);
+  }, []);
+
+  const syncCount = useCallback(async () => {
+    try {
+      const answer = await syncCounts();
+      if (answer.status === 200) {
+        parseJson(answer.body);
+        if (!alive.current) throw new Error('The writing screen was closed');
+        showMessage('Data Sync successfully');
+      } else {
+        debugLog('Failed to send data. Status code: ' + answer.status);
+      }
+    } catch (e) {
+      debugLog('Error: ' + message(e));
+    }
+    debugLog('App is in the background or inactive');
+  }, [showMessage]);
+
+  const leave = useCallback(() => {
+    data.updateData(true, '', true);
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [data, navigation]);
+
+  useEffect(() => {
+    alive.current = true;
+    void checkUser();
+    const stopLifecycle = observeLifecycle((state) => {
+      if (state === 'inactive' || state === 'paused') void syncCount();
+    });
+    const stopBack = addBackListener(() => {
+      if (!navigation.isFocused()) return false;
+      leave();
+      return true;
+    });
+    return () => {
+      alive.current = false;
+      stopLifecycle();
+      stopBack();
+    };
+  }, [checkUser, syncCount, leave, navigation]);
+
+  const enabled = canConfirmMala(view);
   return (
-    <View style={styles.body}>
-      <Text>Writing</Text>
+    <View style={styles.fill}>
+      <Appbar.Header elevated>
+        <Appbar.BackAction onPress={leave} testID="writing-back" />
+        <Appbar.Content title={titleText} />
+        <Appbar.Action
+          icon={isTapSoundOn ? 'music-note' : 'music-note-off'}
+          onPress={toggleTapSound}
+          testID="tap-sound-switch"
+          accessibilityLabel={isTapSoundOn ? 'Tap sound on' : 'Tap sound off'}
+        />
+      </Appbar.Header>
+      <WrittenPanel
+        text={view.writtenText}
+        wallpaper={titleText === 'जय श्री राम' ? ramBook.wallpaper : book.wallpaper}
+        height={height * 0.45}
+        scroll={scroll}
+      />
+      <MalaArea
+        angle={view.malaAngle}
+        grey={view.isMalaComplete}
+        picture={titleText === 'जय श्री राम' ? ramBook.picture : book.picture}
+        width={width}
+        onTap={onTap}
+      />
+      <View style={styles.gap} />
+      <ConfirmButton enabled={enabled} onPress={onConfirm} />
+      <View style={styles.flex} />
+      <Counters mala={view.mala} moti={view.moti} />
     </View>
   );
 }
 
+const WrittenPanel = memo(function WrittenPanel({
+  text,
+  wallpaper,
+  height,
+  scroll,
+}: {
+  text: string;
+  wallpaper: number;
+  height: number;
+  scroll: React.RefObject<ScrollView | null>;
+}) {
+  return (
+    <ImageBackground
+      source={wallpaper}
+      resizeMode="cover"
+      style={[styles.panel, { height }]}
+      imageStyle={styles.wallpaper}
+    >
+      <ScrollView
+        ref={scroll}
+        contentContainerStyle={styles.panelContent}
+        onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: true })}
+        testID="written-text-scroll"
+      >
+        <Text style={styles.written} testID="written-text">
+          {text}
+        </Text>
+      </ScrollView>
+    </ImageBackground>
+  );
+});
+
+const MalaArea = memo(function MalaArea({
+  angle,
+  grey,
+  picture,
+  width,
+  onTap,
+}: {
+  angle: number;
+  grey: boolean;
+  picture: number;
+  width: number;
+  onTap: () => void;
+}) {
+  const mala = width * 0.6;
+  return (
+    <Pressable onPress={onTap} style={styles.malaArea} testID="mala-tap-area">
+      <View style={[styles.malaBox, { width: mala, height: mala }]}>
+        <Image
+          source={tulsiMala}
+          style={{ width: mala, height: mala, transform: [{ rotate: `${angle}deg` }] }}
+          testID="mala-picture"
+        />
+        <View style={styles.center} pointerEvents="none">
+          <Image
+            source={picture}
+            resizeMode="contain"
+            style={[{ width: width / 2, height: width / 2 }, grey && styles.grey]}
+            testID={grey ? 'write-image-grey' : 'write-image'}
+          />
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+const ConfirmButton = memo(function ConfirmButton({
+  enabled,
+  onPress,
+}: {
+  enabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <View style={styles.confirmRow}>
+      <Button
+        mode={enabled ? 'contained' : 'outlined'}
+        disabled={!enabled}
+        onPress={onPress}
+        elevation={enabled ? 3 : 0}
+        style={styles.confirm}
+        labelStyle={enabled ? styles.confirmLabel : undefined}
+        testID="mala-confirm"
+      >
+        माला पूर्ण करे
+      </Button>
+    </View>
+  );
+});
+
+const Counters = memo(function Counters({ mala, moti }: { mala: number; moti: number }) {
+  return (
+    <View style={styles.counters}>
+      <Text style={styles.counter} testID="mala-count">
+        {'माला  : ' + mala}
+      </Text>
+      <Text style={styles.counter} testID="moti-count">
+        {'मोती  : ' + moti}
+      </Text>
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1, backgroundColor: '#fff' },
+  flex: { flex: 1 },
+  gap: { height: 4 },
+  panel: {
+    margin: 2,
+    borderWidth: 8,
+    borderColor: '#D4AF37',
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
+  wallpaper: { opacity: 0.1 },
+  panelContent: { padding: 8 },
+  written: { color: 'red', fontSize: 18, lineHeight: 28 },
+  malaArea: { alignItems: 'center' },
+  malaBox: { alignItems: 'center', justifyContent: 'center' },
+  center: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  grey: { tintColor: 'grey' },
+  confirmRow: { alignItems: 'center' },
+  confirm: { borderRadius: 20 },
+  confirmLabel: { fontSize: 20, lineHeight: 28, fontWeight: 'bold', color: '#fff' },
+  counters: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 12 },
+  counter: { fontSize: 28, lineHeight: 40, fontWeight: 'bold' },
 });

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { AudioPlayer, AudioStatus, createAudioPlayer } from 'expo-audio';
 
 const players = new Set<AudioPlayer>();
@@ -7,6 +8,14 @@ let appVolume = 1;
 export function makePlayer(source?: string | number | null): AudioPlayer {
   const player = createAudioPlayer(source ?? null);
   player.volume = appVolume;
+  if (Platform.OS === 'web') {
+    // On the web a new source gets a fresh media element at full volume.
+    const replace = player.replace.bind(player);
+    player.replace = (s) => {
+      replace(s);
+      player.volume = appVolume;
+    };
+  }
   players.add(player);
   return player;
 }
