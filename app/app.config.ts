@@ -60,6 +60,8 @@ export function makeConfig(env: NodeJS.ProcessEnv): ExpoConfig {
     version,
     orientation: 'portrait',
     userInterfaceStyle: 'light',
+    primaryColor: '#424242',
+    backgroundColor: '#FFFFFF',
     icon: './assets/images/icon.png',
     android: {
       package: androidPackage(env),
