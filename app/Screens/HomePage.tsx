@@ -1,15 +1,372 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Appbar, Button, Dialog, Menu, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Image } from 'expo-image';
+import Svg, { Circle } from 'react-native-svg';
+import { Carousel } from 'react-native-reanimated-carousel';
+import { Easing } from 'react-native-reanimated';
+import { Drawer } from 'react-native-drawer-layout';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useMyData } from '../MyData';
+import { backendUrl, paths, postJson } from '../backend';
+import { APP_VERSION, STORE_PAGE_URL } from '../config';
+import { openStore } from '../storage';
+import { debugLog } from '../debugLog';
+import { addBackListener } from '../platform/backAction';
+import { getLauncher } from '../platform/launcher';
+import { useMessageBar } from '../Components/MessageBar';
+import { useVolumeDialog } from '../Components/ShowVolume';
+import { DrawerScreen, type DrawerActions } from './DrawerScreen';
+import type { ShellStackParamList } from './navigation';
 
-export function HomePage() {
+export const bhajans: readonly { label: string; path: string }[] = [
+  { label: 'Bhajan 1', path: '/sound/bhajan1' },
+  { label: 'Bhajan 2', path: '/sound/bhajan2' },
+  { label: 'Bhajan 3', path: '/sound/bhajan3' },
+  { label: 'Bhajan 4', path: '/sound/bhajan4' },
+  { label: 'Bhajan 5', path: '/sound/bhajan5' },
+];
+
+export const galleryImageUrls: readonly string[] = Array.from(
+  { length: 10 },
+  (_, i) => `${backendUrl}/gallery/img${i + 1}`,
+);
+
+export const cowPictureUrl = backendUrl + '/image/cow';
+
+const background = require('../assets/images/bg.png');
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Whether the component that made the ref is still on screen. */
+function useAlive(): React.RefObject<boolean> {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+/** While `open`, the back action runs `close` (and only while `active()` says so). */
+function useBackCloses(open: boolean, close: () => void, active: () => boolean = () => true) {
+  const latest = useRef({ close, active });
+  latest.current = { close, active };
+  useEffect(() => {
+    if (!open) return undefined;
+    return addBackListener(() => {
+      if (!latest.current.active()) return false;
+      latest.current.close();
+      return true;
+    });
+  }, [open]);
+}
+
+/** A spinner that shows the loaded fraction when it is known and spins without one otherwise. */
+function ProgressSpinner({ fraction }: { fraction: number | null }) {
+  if (fraction === null) return <ActivityIndicator color="#fff" testID="picture-progress" />;
+  const r = 16;
+  const length = 2 * Math.PI * r;
+  const shown = Math.max(0, Math.min(1, fraction));
   return (
-    <View style={styles.body}>
-      <Text>Home</Text>
+    <Svg width={40} height={40} testID="picture-progress" accessibilityValue={{ now: shown }}>
+      <Circle cx={20} cy={20} r={r} stroke="#e0e0e0" strokeWidth={4} fill="none" />
+      <Circle
+        cx={20}
+        cy={20}
+        r={r}
+        stroke="#fff"
+        strokeWidth={4}
+        fill="none"
+        strokeDasharray={`${length * shown} ${length}`}
+        transform="rotate(-90 20 20)"
+      />
+    </Svg>
+  );
+}
+
+type Phase = 'waiting' | 'loading' | 'done' | 'failed';
+
+// The web's picture element reports neither its first bytes nor its progress.
+const initialPhase: Phase = Platform.OS === 'web' ? 'loading' : 'waiting';
+
+export function GalleryPicture({ uri, size }: { uri: string; size: number }) {
+  const [phase, setPhase] = useState<Phase>(initialPhase);
+  const [fraction, setFraction] = useState<number | null>(null);
+  const sawBytes = useRef(false);
+  return (
+    <View style={[styles.picture, { width: size, height: size }]}>
+      <Image
+        source={{ uri }}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        testID="gallery-picture"
+        onProgress={({ loaded, total }) => {
+          sawBytes.current = true;
+          setFraction(total > 0 ? loaded / total : null);
+          setPhase((p) => (p === 'done' ? p : 'loading'));
+        }}
+        onLoad={() => setPhase('done')}
+        // A transfer that broke off after its first bytes keeps its grey box.
+        onError={() => setPhase(sawBytes.current ? 'loading' : 'failed')}
+      />
+      {phase === 'loading' && (
+        <View style={[StyleSheet.absoluteFill, styles.loadingBox]} testID="picture-loading">
+          <ProgressSpinner fraction={fraction} />
+        </View>
+      )}
     </View>
   );
 }
 
+export function DotsIndicator({ count, position }: { count: number; position: number }) {
+  return (
+    <View style={styles.dots} testID="dots">
+      {Array.from({ length: count }, (_, i) => (
+        <View
+          key={i}
+          testID={`dot-${i}`}
+          accessibilityState={{ selected: i === position }}
+          style={i === position ? styles.dotActive : styles.dot}
+        />
+      ))}
+    </View>
+  );
+}
+
+export function HomePage() {
+  const data = useMyData();
+  const showMessage = useMessageBar();
+  const navigation = useNavigation<NativeStackNavigationProp<ShellStackParamList>>();
+  const covered = !useIsFocused();
+  const alive = useAlive();
+  const { width } = useWindowDimensions();
+  const volume = useVolumeDialog();
+
+  const [selectedBhajan, setSelectedBhajan] = useState('Bhajan 1');
+  const [currentImageIndex, setCurrentImageIndex] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [bhajanDialogOpen, setBhajanDialogOpen] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [updateDialogOpen, setUpdateDialogOpen] = useState(false);
+
+  const writeBajanInDiv = useCallback((label: string) => {
+    openStore()
+      .then((store) => store.set('bhajan', label))
+      .catch((e: unknown) => debugLog('Error: ' + errorText(e)));
+  }, []);
+
+  const chnageBhajan = useCallback(
+    (label: string) => {
+      debugLog(label);
+      const bhajan = bhajans.find((b) => b.label === label);
+      if (bhajan) data.updateData(false, backendUrl + bhajan.path, true);
+      writeBajanInDiv(label);
+    },
+    [data, writeBajanInDiv],
+  );
+
+  const showMsg = useCallback(() => showMessage('Bhajan Changed Successfully'), [showMessage]);
+
+  const checkUpdateBajan = useCallback(async () => {
+    try {
+      const answer = await postJson(
+        paths.updateCheck,
+        [['version', APP_VERSION]],
+        'application/json; charset=UTF-8',
+      );
+      debugLog(String(answer.status));
+      if (!alive.current) return;
+      if (answer.status === 201) setUpdateDialogOpen(true);
+      const label = (await openStore()).get('bhajan') ?? 'Bhajan 1';
+      if (!alive.current) return;
+      setSelectedBhajan(label);
+      chnageBhajan(label);
+    } catch (e) {
+      debugLog('Exception occurred: ' + errorText(e));
+    }
+  }, [alive, chnageBhajan]);
+
+  // Once per page: every return to the Home tab makes a new page and checks again.
+  const checked = useRef(false);
+  useEffect(() => {
+    if (checked.current) return;
+    checked.current = true;
+    void checkUpdateBajan();
+  }, [checkUpdateBajan]);
+
+  const closeBhajanDialog = useCallback(() => {
+    setMenuOpen(false);
+    setBhajanDialogOpen(false);
+  }, []);
+  const pickBhajan = (label: string) => {
+    setSelectedBhajan(label);
+    chnageBhajan(label);
+    closeBhajanDialog();
+    showMsg();
+  };
+
+  const closeUpdateDialog = useCallback(() => setUpdateDialogOpen(false), []);
+  const update = async () => {
+    try {
+      await getLauncher().openDefault(STORE_PAGE_URL);
+      if (alive.current) setUpdateDialogOpen(false);
+    } catch (e) {
+      debugLog('Error: ' + errorText(e));
+    }
+  };
+
+  useBackCloses(bhajanDialogOpen, closeBhajanDialog);
+  useBackCloses(updateDialogOpen, closeUpdateDialog);
+  useBackCloses(
+    drawerOpen,
+    () => setDrawerOpen(false),
+    () => navigation.isFocused(),
+  );
+
+  const drawerActions: DrawerActions = {
+    showMessage,
+    openWebView: (url) => navigation.push('WebViewScreen', { url }),
+    openQrCode: () => navigation.push('QrCodeScreen'),
+  };
+
+  const frame = Math.max(1, width - 24);
+
+  return (
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      drawerType="front"
+      drawerStyle={styles.drawer}
+      renderDrawerContent={() => <DrawerScreen actions={drawerActions} />}
+    >
+      <View style={styles.fill} testID="home-page">
+        <Appbar.Header>
+          <Appbar.Action
+            icon="menu"
+            onPress={() => setDrawerOpen(true)}
+            accessibilityLabel="Open navigation menu"
+            testID="open-drawer"
+          />
+          <Appbar.Content title="लेखावली" />
+          <Appbar.Action
+            icon="cog"
+            accessibilityLabel="Choose bhajan"
+            testID="choose-bhajan"
+            onPress={() => {
+              requestAnimationFrame(() => setBhajanDialogOpen(true));
+            }}
+          />
+          <Appbar.Action
+            icon="volume-high"
+            accessibilityLabel="Volume"
+            testID="open-volume"
+            onPress={volume.open}
+          />
+        </Appbar.Header>
+        <View style={styles.fill}>
+          <Image source={background} style={StyleSheet.absoluteFill} contentFit="cover" />
+          <ScrollView contentContainerStyle={styles.column}>
+            <Text style={styles.heading}>केलवरा गोशाला कुंजपुर</Text>
+            <View style={styles.gap16} />
+            <Carousel
+              testID="gallery"
+              data={[...galleryImageUrls]}
+              style={{ width: frame, height: frame }}
+              loop
+              autoplay={!covered}
+              // The timer starts after each step's animation; together they make 4 s a step.
+              autoplayInterval={4000 - 800}
+              animation={{ type: 'timing', duration: 800, easing: Easing.bezier(0.4, 0, 0.2, 1) }}
+              onSnapToItem={(i) => setCurrentImageIndex(i)}
+              renderItem={({ item }) => <GalleryPicture uri={item} size={frame} />}
+            />
+            <DotsIndicator count={galleryImageUrls.length} position={currentImageIndex} />
+            <View style={styles.gap25} />
+            <Image
+              source={{ uri: cowPictureUrl }}
+              style={styles.cow}
+              contentFit="contain"
+              testID="cow-picture"
+            />
+          </ScrollView>
+        </View>
+      </View>
+      <Portal>
+        <Dialog visible={bhajanDialogOpen} onDismiss={closeBhajanDialog} testID="bhajan-dialog">
+          <Dialog.Content>
+            <View style={styles.choiceRow}>
+              <Text variant="titleMedium">भजन चुने : </Text>
+              <Menu
+                visible={menuOpen}
+                onDismiss={() => setMenuOpen(false)}
+                anchor={
+                  <TouchableRipple onPress={() => setMenuOpen(true)} testID="bhajan-dropdown">
+                    <View style={styles.dropdown}>
+                      <Text variant="titleMedium">{selectedBhajan}</Text>
+                      <Text variant="titleMedium"> ▾</Text>
+                    </View>
+                  </TouchableRipple>
+                }
+              >
+                {bhajans.map((b) => (
+                  <Menu.Item
+                    key={b.label}
+                    title={b.label}
+                    onPress={() => pickBhajan(b.label)}
+                    testID={`bhajan-option-${b.label.slice(-1)}`}
+                  />
+                ))}
+              </Menu>
+            </View>
+          </Dialog.Content>
+        </Dialog>
+        <Dialog visible={updateDialogOpen} onDismiss={closeUpdateDialog} testID="update-dialog">
+          <Dialog.Title>Update Available</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              {'Please Click on Below Button to Update \n\nनिचे दिए गए बटन को दबाकर App को अपडेट करे|'}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => void update()}>Update</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {volume.dialog}
+    </Drawer>
+  );
+}
+
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1 },
+  drawer: { width: '70%', backgroundColor: '#6D4C41' },
+  column: { padding: 12 },
+  heading: { fontSize: 26, fontWeight: 'bold', color: '#fff', textAlign: 'center' },
+  gap16: { height: 16 },
+  gap25: { height: 25 },
+  picture: { borderRadius: 4, overflow: 'hidden' },
+  loadingBox: { backgroundColor: '#9e9e9e', alignItems: 'center', justifyContent: 'center' },
+  dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#9e9e9e', margin: 6 },
+  dotActive: { width: 20, height: 8, borderRadius: 5, backgroundColor: '#fff', margin: 6 },
+  cow: { width: '100%', height: 230 },
+  choiceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  dropdown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 4,
+  },
 });

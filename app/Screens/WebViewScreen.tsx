@@ -1,15 +1,31 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import React, { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { PlatformWebView, WebViewController } from '../platform/webView';
+import type { ShellScreenProps } from './navigation';
 
-export function WebViewScreen() {
+/** Creates the screen's web view controller and starts loading the page. */
+export function loadPage(url: string): WebViewController {
+  const controller = new WebViewController();
+  controller.setJavaScriptMode('unrestricted');
+  controller.setBackgroundColor('#ffffff');
+  controller.loadRequest(url);
+  return controller;
+}
+
+export function WebViewScreen({ navigation, route }: ShellScreenProps<'WebViewScreen'>) {
+  // Made before the first draw and kept for the screen's lifetime.
+  const [_controller] = useState(() => loadPage(route.params.url));
   return (
-    <View style={styles.body}>
-      <Text>Web</Text>
-    </View>
+    <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} testID="back" />
+        <Appbar.Content title={route.params.title ?? ''} />
+      </Appbar.Header>
+      <PlatformWebView controller={_controller} />
+    </SafeAreaView>
   );
 }
 
-const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
+const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: '#fff' } });

@@ -1,0 +1,33 @@
+import React, { useSyncExternalStore } from 'react';
+import { View } from 'react-native';
+import type { WebViewController } from './webViewController';
+
+export { WebViewController } from './webViewController';
+
+// The browser's own frame plays the part of the phone's web view: it shows the page, runs its
+// scripts and shows the browser's error page when the page cannot be reached.
+export function PlatformWebView({ controller }: { controller: WebViewController }) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  if (controller.url === null) return null;
+  const sandbox =
+    controller.javaScriptMode === 'unrestricted'
+      ? undefined
+      : 'allow-same-origin allow-forms allow-popups';
+  return (
+    <View style={{ flex: 1, backgroundColor: controller.backgroundColor }}>
+      {React.createElement('iframe', {
+        'data-testid': 'web-view',
+        src: controller.url,
+        title: controller.url,
+        sandbox,
+        style: {
+          border: 0,
+          width: '100%',
+          height: '100%',
+          flex: 1,
+          backgroundColor: controller.backgroundColor,
+        },
+      })}
+    </View>
+  );
+}
