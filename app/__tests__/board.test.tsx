@@ -1,0 +1,107 @@
+import React from 'react';
+import { screen, waitFor, within } from '@testing-library/react-native';
+import { boardDate, boardTime, leaderLine, shownPhone } from '../board';
+import { TopBhakt } from '../Screens/TopBhakt';
+import { installFakeServer, json, networkDown } from '../testSupport/fakeServer';
+import { renderInApp } from '../testSupport/renderApp';
+import { recentDebugLines } from '../debugLog';
+
+describe('phone masking', () => {
+  it.each([
+    ['9876543210', '210'],
+    ['xxxxxxx210', '210'],
+    ['12', '12'],
+    ['', ''],
+    ['123', '123'],
+  ])('%j shows %j', (phone, shown) => {
+    expect(shownPhone(phone)).toBe(shown);
+    expect(leaderLine(1, { name: 'Asha', phone, totalNoOfText: 0 })).toBe(`1. Asha (xxx${shown})`);
+  });
+});
+
+describe('board stamp', () => {
+  it.each([
+    [new Date(2024, 0, 5, 14, 7), '05 Jan 2024', '14:07'],
+    [new Date(2023, 11, 31, 0, 0), '31 Dec 2023', '00:00'],
+    [new Date(2024, 8, 9, 9, 5), '09 Sep 2024', '09:05'],
+  ])('%s', (at, date, time) => {
+    expect(boardDate(at)).toBe(date);
+    expect(boardTime(at)).toBe(time);
+  });
+});
+
+const writer = (name: string, phoneNumber: string, totalNoOfText: unknown) => ({
+  name,
+  phoneNumber,
+  totalNoOfText,
+});
+
+function card(key: string) {
+  return within(screen.getByTestId(`board-${key}`));
+}
+
+describe('TopBhakt', () => {
+  it('fills each card in order; a failed board leaves its card empty and the rest still load', async () => {
+    const fake = installFakeServer({
+      '/record/highest_ram_kitab': () =>
+        json([writer('Asha', 'xxxxxxx210', 1000), writer('Ravi', '12', 107)]),
+      '/record/highest_krishna_kitab': networkDown,
+      '/record/highest_sitaram_kitab': () =>
+        json(Array.from({ length: 7 }, (_, i) => writer(`W${i + 1}`, '', 108 * (7 - i)))),
+      '/record/highest_radha_kitab': () => json([writer('Mira', 'xxxxxxx999', 250)]),
+    });
+    renderInApp(<TopBhakt />);
+    await waitFor(() => expect(card('radha').getByText('1. Mira (xxx999)')).toBeTruthy());
+
+    expect(fake.paths()).toEqual([
+      '/record/highest_ram_kitab',
+      '/record/highest_krishna_kitab',
+      '/record/highest_sitaram_kitab',
+      '/record/highest_radha_kitab',
+    ]);
+    expect(screen.getByText('Top 5 Contributers')).toBeTruthy();
+    expect(card('ram').getByText('1. Asha (xxx210)')).toBeTruthy();
+    expect(card('ram').getByText('9 ')).toBeTruthy();
+    expect(card('ram').getByText('28 ')).toBeTruthy();
+    expect(card('ram').getByText('2. Ravi (xxx12)')).toBeTruthy();
+    expect(card('ram').getByText('107 ')).toBeTruthy();
+
+    expect(card('krishna').getByText('श्री कृष्ण')).toBeTruthy();
+    expect(card('krishna').getByText('माला')).toBeTruthy();
+    expect(card('krishna').queryByText(/^1\. /)).toBeNull();
+    expect(recentDebugLines()).toContainEqual(expect.stringContaining('Network request failed'));
+
+    expect(card('sitaram').getByText('श्री सीता राम')).toBeTruthy();
+    expect(card('sitaram').getByText('7. W7 (xxx)')).toBeTruthy();
+    expect(card('radha').getByText('2 ')).toBeTruthy();
+    expect(card('radha').getByText('34 ')).toBeTruthy();
+  });
+
+  it('a wrong-typed member or a 404 empties only that board', async () => {
+    installFakeServer({
+      '/record/highest_ram_kitab': () => json([writer('Asha', '1', 5), writer('Bad', '2', '9')]),
+      '/record/highest_krishna_kitab': () => ({ status: 404, body: '[]' }),
+      '/record/highest_sitaram_kitab': () => ({ status: 200, body: 'oops' }),
+      '/record/highest_radha_kitab': () => json([writer('Mira', '3', 1)]),
+    });
+    renderInApp(<TopBhakt />);
+    await waitFor(() => expect(card('radha').getByText('1. Mira (xxx3)')).toBeTruthy());
+    for (const key of ['ram', 'krishna', 'sitaram']) {
+      expect(card(key).queryByText(/^1\. /)).toBeNull();
+    }
+  });
+
+  it('shows the moment it was opened and keeps it', async () => {
+    jest.useFakeTimers({ now: new Date(2024, 0, 5, 14, 7, 30) });
+    try {
+      installFakeServer({});
+      renderInApp(<TopBhakt />);
+      expect(screen.getByTestId('board-date')).toHaveTextContent('05 Jan 2024');
+      expect(screen.getByTestId('board-time')).toHaveTextContent('14:07');
+      jest.advanceTimersByTime(60_000);
+      expect(screen.getByTestId('board-time')).toHaveTextContent('14:07');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
