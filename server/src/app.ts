@@ -22,7 +22,8 @@ export interface AppOptions {
   settings: Settings;
   /** How long a leaderboard answer is reused; at most a second so it stays fresh. */
   leaderboardCacheMs?: number;
-  logger?: FastifyServerOptions['logger'];
+  /** Where the log goes instead of stdout (tests read it). */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -34,10 +35,14 @@ declare module 'fastify' {
 
 const RETRY_MS = 2000;
 
-function loggerFor(settings: Settings): FastifyServerOptions['logger'] {
+function loggerFor(
+  settings: Settings,
+  stream: AppOptions['logStream'],
+): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent') return false;
   return {
     level: settings.logLevel,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: [
         'req.headers.authorization',
@@ -54,7 +59,7 @@ function loggerFor(settings: Settings): FastifyServerOptions['logger'] {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const app = Fastify({
-    logger: options.logger ?? loggerFor(settings),
+    logger: loggerFor(settings, options.logStream),
     bodyLimit: 64 * 1024,
     return503OnClosing: true,
   });
