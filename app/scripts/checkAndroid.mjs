@@ -39,13 +39,23 @@ const INTENDED_PERMISSIONS = [
   'android.permission.VIBRATE',
 ];
 
-const RELEASE = { name: 'release defaults', env: {}, pkg: 'org.lekhavali.app', cleartext: 'false' };
+// The generated project is checked with the environment of the EAS profiles, so a release profile
+// pointed at a plain-HTTP server fails here (cleartext would be allowed).
+const eas = JSON.parse(readFileSync(join(appDir, 'eas.json'), 'utf8'));
+const profileEnv = (name) => {
+  const profile = eas.build?.[name] ?? {};
+  const base = profile.extends ? profileEnv(profile.extends) : {};
+  return { ...base, ...(profile.env ?? {}) };
+};
+const RELEASE = {
+  name: 'production profile',
+  env: profileEnv('production'),
+  pkg: 'org.lekhavali.app',
+  cleartext: 'false',
+};
 const DEV_SERVER = {
-  name: 'plain-http development server',
-  env: {
-    EXPO_PUBLIC_BACKEND_URL: 'http://192.168.1.20:3000',
-    ANDROID_PACKAGE: 'org.example.lekhavali.dev',
-  },
+  name: 'development profile, own application id',
+  env: { ...profileEnv('development'), ANDROID_PACKAGE: 'org.example.lekhavali.dev' },
   pkg: 'org.example.lekhavali.dev',
   cleartext: 'true',
 };
@@ -297,6 +307,20 @@ async function checkVariant(variant) {
   }
 }
 
+function checkProfiles() {
+  for (const name of ['development', 'preview', 'production']) {
+    expect(eas.build?.[name] !== undefined, `eas.json has no ${name} profile`);
+  }
+  expect(
+    eas.build?.preview?.android?.buildType === 'apk',
+    'the preview profile does not build an APK',
+  );
+  expect(
+    /^https:\/\//.test(profileEnv('preview').EXPO_PUBLIC_BACKEND_URL ?? ''),
+    'the preview profile does not use an HTTPS backend',
+  );
+}
+
 async function checkVersions() {
   const r = await run(process.execPath, [expoCli, 'install', '--check'], {
     cwd: appDir,
@@ -307,6 +331,7 @@ async function checkVersions() {
 }
 
 const started = Date.now();
+checkProfiles();
 await Promise.all([checkVariant(RELEASE), checkVariant(DEV_SERVER), checkVersions()]);
 say(`android check took ${((Date.now() - started) / 1000).toFixed(1)} s`);
 if (failures.length > 0) {
