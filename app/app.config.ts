@@ -3,6 +3,8 @@ import { version } from './package.json';
 
 const DEFAULT_PACKAGE = 'org.lekhavali.app';
 
+type Env = Record<string, string | undefined>;
+
 // Permissions the features use: network (server, bhajan stream, pictures), haptics on a tap,
 // the tap sound's media notification (a media-playback foreground service) and the media volume.
 export const ANDROID_PERMISSIONS = [
@@ -23,7 +25,7 @@ export const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
-export function androidPackage(env: NodeJS.ProcessEnv): string {
+export function androidPackage(env: Env): string {
   const id = env.ANDROID_PACKAGE?.trim() || DEFAULT_PACKAGE;
   if (!/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/.test(id)) {
     throw new Error(`ANDROID_PACKAGE "${id}" is not a valid Android application id`);
@@ -41,11 +43,11 @@ export function versionCode(v: string): number {
 }
 
 /** Only a development server is reached over plain HTTP; a release talks HTTPS. */
-export function allowsCleartext(env: NodeJS.ProcessEnv): boolean {
+export function allowsCleartext(env: Env): boolean {
   return /^http:\/\//i.test(env.EXPO_PUBLIC_BACKEND_URL?.trim() ?? '');
 }
 
-function buildArchs(env: NodeJS.ProcessEnv): string[] {
+function buildArchs(env: Env): string[] {
   const list = (env.ANDROID_ARCHS ?? '')
     .split(',')
     .map((a) => a.trim())
@@ -53,7 +55,7 @@ function buildArchs(env: NodeJS.ProcessEnv): string[] {
   return list.length > 0 ? list : ['arm64-v8a'];
 }
 
-export function makeConfig(env: NodeJS.ProcessEnv): ExpoConfig {
+export function makeConfig(env: Env): ExpoConfig {
   return {
     name: 'ZIdu',
     slug: 'lekhavali',

@@ -3,7 +3,7 @@ import { APP_VERSION } from '../config';
 
 type BuildProps = { android: { usesCleartextTraffic: boolean; buildArchs: string[] } };
 
-function buildProps(env: NodeJS.ProcessEnv): BuildProps {
+function buildProps(env: Record<string, string | undefined>): BuildProps {
   const entry = makeConfig(env).plugins?.find(
     (p): p is [string, BuildProps] => Array.isArray(p) && p[0] === 'expo-build-properties',
   );
