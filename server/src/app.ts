@@ -44,13 +44,7 @@ function loggerFor(
     level: settings.logLevel,
     ...(stream ? { stream } : {}),
     redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.body.password',
-        'res.body.token',
-        '*.password',
-        '*.token',
-      ],
+      paths: ['req.headers.authorization', 'req.body.password', '*.password', '*.token'],
       censor: '[redacted]',
     },
   };
@@ -100,8 +94,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   );
   // SQLite opens or fails at once; a first PostgreSQL failure only delays readiness.
-  if (handle.kind === 'sqlite') await app.databaseReady;
-  else app.databaseReady.catch((err) => app.log.error(err, 'database setup failed'));
+  if (handle.kind === 'sqlite') {
+    await app.databaseReady.catch(async (err: unknown) => {
+      await handle.close();
+      throw err;
+    });
+  } else {
+    app.databaseReady.catch((err) => app.log.error(err, 'database setup failed'));
+  }
 
   await app.register(fastifyFormbody);
   await app.register(fastifyRateLimit, { global: false });

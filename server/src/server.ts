@@ -30,6 +30,12 @@ async function main() {
   process.once('SIGTERM', () => shutdown('SIGTERM'));
   process.once('SIGINT', () => shutdown('SIGINT'));
 
+  // An outage is waited out; a wrong password or a missing database is not.
+  app.databaseReady.catch((err: unknown) => {
+    console.error(`Database setup failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+
   await app.listen({ port: settings.port, host: settings.host });
 }
 
