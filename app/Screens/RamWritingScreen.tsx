@@ -168,7 +168,7 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
     <View style={styles.fill}>
       <Appbar.Header elevated>
         <Appbar.BackAction onPress={leave} testID="writing-back" />
-        <Appbar.Content title={titleText} />
+        <Appbar.Content title={titleText} testID="writing-title" />
         <Appbar.Action
           icon={isTapSoundOn ? 'music-note' : 'music-note-off'}
           onPress={toggleTapSound}
