@@ -56,6 +56,7 @@ function buildArchs(env: Env): string[] {
 }
 
 export function makeConfig(env: Env): ExpoConfig {
+  const easProjectId = env.EAS_PROJECT_ID?.trim();
   return {
     name: 'ZIdu',
     slug: 'lekhavali',
@@ -75,6 +76,7 @@ export function makeConfig(env: Env): ExpoConfig {
       permissions: ANDROID_PERMISSIONS,
       blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
     },
+    ...(easProjectId ? { extra: { eas: { projectId: easProjectId } } } : {}),
     web: {
       bundler: 'metro',
       output: 'single',
@@ -94,6 +96,7 @@ export function makeConfig(env: Env): ExpoConfig {
           enableBackgroundPlayback: true,
         },
       ],
+      'expo-dev-client',
       'expo-image',
       'expo-asset',
       'expo-font',

@@ -137,7 +137,7 @@ function removed(xml) {
     .map((t) => attr(t, 'android:name'));
 }
 
-// Every autolinked native library's own manifest is merged into the app's at build time.
+// Every autolinked native library's own manifests are merged into the app's at build time.
 async function libraryManifests(dir, env) {
   const [expoModules, rnModules] = await Promise.all([
     run(process.execPath, [autolinkingCli, 'resolve', '--platform', 'android', '--json'], {
@@ -165,8 +165,9 @@ async function libraryManifests(dir, env) {
       if (d.platforms?.android?.sourceDir) dirs.add(d.platforms.android.sourceDir);
     }
   }
+  // A release build merges each library's main and release manifests.
   return [...dirs]
-    .map((d) => join(d, 'src', 'main', 'AndroidManifest.xml'))
+    .flatMap((d) => ['main', 'release'].map((set) => join(d, 'src', set, 'AndroidManifest.xml')))
     .filter((f) => existsSync(f))
     .map((f) => ({ file: f, xml: readFileSync(f, 'utf8') }));
 }
