@@ -18,6 +18,8 @@ import { parseJson, paths, postForm, postJson, textMember } from '../backend';
 import { syncCounts } from '../backend/sync';
 import { malaMoti, reportLabels } from '../books';
 import { useMessageBar } from '../Components/MessageBar';
+import { useVolumeDialog } from '../Components/ShowVolume';
+import { useDialogBack } from '../Components/useDialogBack';
 import { debugLog } from '../debugLog';
 import { useMyData } from '../MyData';
 import {
@@ -88,6 +90,7 @@ export function RamReportScreen() {
     null,
   );
   const [noticeOpen, setNoticeOpen] = useState(false);
+  const volume = useVolumeDialog();
 
   const show = useCallback(
     (text: string) => {
@@ -254,6 +257,9 @@ export function RamReportScreen() {
     if (!isStart) void reload();
   };
 
+  useDialogBack(picking !== null, () => closePicker(undefined));
+  useDialogBack(noticeOpen, () => setNoticeOpen(false));
+
   if (!isLoggedIn) return <LoginScreen />;
 
   const totals = malaMoti(s.total);
@@ -289,7 +295,12 @@ export function RamReportScreen() {
             />
           ))}
         </Menu>
-        <Appbar.Action icon="volume-high" accessibilityLabel="Volume" onPress={() => undefined} />
+        <Appbar.Action
+          icon="volume-high"
+          accessibilityLabel="Volume"
+          testID="volume-button"
+          onPress={volume.open}
+        />
       </Appbar.Header>
 
       <View style={styles.controls}>
@@ -320,8 +331,8 @@ export function RamReportScreen() {
             <Card style={styles.tableCard}>
               <DataTable testID="report-table">
                 <DataTable.Header>
-                  {['दिनांक', 'कुल', 'माला', 'मोती', 'भेट'].map((head) => (
-                    <DataTable.Title key={head} textStyle={styles.head}>
+                  {['दिनांक', 'कुल', 'माला', 'मोती', 'भेट'].map((head, i) => (
+                    <DataTable.Title key={head} textStyle={styles.head} style={columnStyle[i]}>
                       {head}
                     </DataTable.Title>
                   ))}
@@ -365,6 +376,7 @@ export function RamReportScreen() {
         />
       )}
 
+      {volume.dialog}
       <Portal>
         <Dialog visible={noticeOpen} onDismiss={() => setNoticeOpen(false)}>
           <Dialog.Title>Can&apos;t Create PDF File</Dialog.Title>
@@ -391,16 +403,19 @@ function RecordRow({ record }: { record: ShownRecord }) {
   const presented = isPresented(record.isSubmitted);
   return (
     <DataTable.Row testID="report-row">
-      <DataTable.Cell>{record.date}</DataTable.Cell>
-      <DataTable.Cell>{record.count}</DataTable.Cell>
-      <DataTable.Cell>{cells[0]}</DataTable.Cell>
-      <DataTable.Cell>{cells[1]}</DataTable.Cell>
-      <DataTable.Cell textStyle={{ color: presented ? 'green' : 'red' }}>
+      <DataTable.Cell style={columnStyle[0]}>{record.date}</DataTable.Cell>
+      <DataTable.Cell style={columnStyle[1]}>{record.count}</DataTable.Cell>
+      <DataTable.Cell style={columnStyle[2]}>{cells[0]}</DataTable.Cell>
+      <DataTable.Cell style={columnStyle[3]}>{cells[1]}</DataTable.Cell>
+      <DataTable.Cell style={columnStyle[4]} textStyle={{ color: presented ? 'green' : 'red' }}>
         {presented ? 'भेट हो गयी' : 'अभी नहीं'}
       </DataTable.Cell>
     </DataTable.Row>
   );
 }
+
+// The date needs room for ten characters; the numbers need less.
+const columnStyle = [{ flex: 2.4 }, { flex: 1.2 }, { flex: 1 }, { flex: 1 }, { flex: 1.8 }];
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

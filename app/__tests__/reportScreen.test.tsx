@@ -35,6 +35,16 @@ jest.mock('react-native-paper-dates', () => {
 });
 let mockPickedDay = new Date();
 
+// The phone's volume has no stand-in here; the panel gets a fixed one.
+jest.mock('../platform/volume', () => ({
+  volumeControl: {
+    hideSystemIndicator: async () => undefined,
+    getVolume: async () => 0.5,
+    setVolume: async () => undefined,
+    observeVolume: () => () => undefined,
+  },
+}));
+
 jest.mock('../Screens/LoginScreen', () => ({
   LoginScreen: () => {
     const { Text: T } = jest.requireActual('react-native');
@@ -158,6 +168,21 @@ describe('RamReportScreen start', () => {
       'कुल : 0     माला : 0     मोती  : 0',
     );
     expect(fake.sent).toEqual([]);
+  });
+
+  it('the volume button opens the volume dialog', async () => {
+    await seed({ userId: '7', name: 'Asha' });
+    routes(() => json([]));
+    // The round dialog clips its corners, which Paper warns about in development.
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      renderInApp(<RamReportScreen />, loggedIn());
+      fireEvent.press(screen.getByTestId('volume-button'));
+      await settle(100);
+      expect(screen.getByTestId('volume-dialog')).toBeTruthy();
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('a login made on the tab loads that user at once', async () => {
