@@ -7,7 +7,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Appbar, Button, Dialog, Menu, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { Image } from 'expo-image';
 import Svg, { Circle } from 'react-native-svg';
 import { Carousel } from 'react-native-reanimated-carousel';
@@ -140,6 +140,40 @@ export function DotsIndicator({ count, position }: { count: number; position: nu
           style={i === position ? styles.dotActive : styles.dot}
         />
       ))}
+    </View>
+  );
+}
+
+/** The dialog's dropdown: its value, and while open the five entries below it. */
+function BhajanDropdown(props: {
+  value: string;
+  open: boolean;
+  onOpen: () => void;
+  onPick: (label: string) => void;
+}) {
+  return (
+    <View>
+      <TouchableRipple onPress={props.onOpen} testID="bhajan-dropdown" accessibilityRole="combobox">
+        <View style={styles.dropdown}>
+          <Text variant="titleMedium">{props.value}</Text>
+          <Text variant="titleMedium"> ▾</Text>
+        </View>
+      </TouchableRipple>
+      {props.open && (
+        <View style={styles.entries} accessibilityRole="menu">
+          {bhajans.map((b) => (
+            <TouchableRipple
+              key={b.label}
+              onPress={() => props.onPick(b.label)}
+              testID={`bhajan-option-${b.label.slice(-1)}`}
+              accessibilityRole="menuitem"
+              style={[styles.entry, b.label === props.value && styles.entryChosen]}
+            >
+              <Text variant="titleMedium">{b.label}</Text>
+            </TouchableRipple>
+          ))}
+        </View>
+      )}
     </View>
   );
 }
@@ -308,27 +342,12 @@ export function HomePage() {
           <Dialog.Content>
             <View style={styles.choiceRow}>
               <Text variant="titleMedium">भजन चुने : </Text>
-              <Menu
-                visible={menuOpen}
-                onDismiss={() => setMenuOpen(false)}
-                anchor={
-                  <TouchableRipple onPress={() => setMenuOpen(true)} testID="bhajan-dropdown">
-                    <View style={styles.dropdown}>
-                      <Text variant="titleMedium">{selectedBhajan}</Text>
-                      <Text variant="titleMedium"> ▾</Text>
-                    </View>
-                  </TouchableRipple>
-                }
-              >
-                {bhajans.map((b) => (
-                  <Menu.Item
-                    key={b.label}
-                    title={b.label}
-                    onPress={() => pickBhajan(b.label)}
-                    testID={`bhajan-option-${b.label.slice(-1)}`}
-                  />
-                ))}
-              </Menu>
+              <BhajanDropdown
+                value={selectedBhajan}
+                open={menuOpen}
+                onOpen={() => setMenuOpen(!menuOpen)}
+                onPick={pickBhajan}
+              />
             </View>
           </Dialog.Content>
         </Dialog>
@@ -362,7 +381,10 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#9e9e9e', margin: 6 },
   dotActive: { width: 20, height: 8, borderRadius: 5, backgroundColor: '#fff', margin: 6 },
   cow: { width: '100%', height: 230 },
-  choiceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  choiceRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'center' },
+  entries: { borderRadius: 4, backgroundColor: '#fff', elevation: 2, paddingVertical: 4 },
+  entry: { paddingVertical: 8, paddingHorizontal: 12 },
+  entryChosen: { backgroundColor: '#eeeeee' },
   dropdown: {
     flexDirection: 'row',
     alignItems: 'center',
