@@ -126,6 +126,24 @@ describe('writing report and top devotees board', () => {
     assert.equal(await page.getByTestId('board-krishna').getByText(/^1\. /).count(), 0);
   });
 
+  it('logged out, the tab shows the login form; a login there loads the report at once', async () => {
+    const user = await signedIn(server.url, 'Mira', '9000000333');
+    const other = await openApp({ serverUrl: server.url });
+    try {
+      const page = other.page;
+      await waitForShell(page);
+      await openTab(page, 'reports');
+      await seen(page, 'Please Login');
+      await page.getByTestId('input-phonenumber').fill('9000000333');
+      await page.getByTestId('input-password').fill('secret-123');
+      await page.getByTestId('login-button').click();
+      await seen(page, `${user.name}'s Report Screen`);
+      await seen(page, 'Data Sync successfully');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('with nothing written the button opens the notice', async () => {
     const user = await signedIn(server.url, 'Ravi', '9123456789');
     const other = await openApp({ serverUrl: server.url, storage: { ...user } });
