@@ -33,7 +33,7 @@ export function toLeaderEntries(body: string): LeaderEntry[] {
  * Asks for the four boards one after another; each board fails on its own and the next one is
  * still asked for. `onBoard` gets each list that arrived whole.
  */
-export async function fetchBoards(
+export async function fetchUserDetails(
   onBoard: (key: BookKey, entries: LeaderEntry[]) => void,
 ): Promise<void> {
   for (const book of books) {

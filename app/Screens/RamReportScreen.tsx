@@ -242,6 +242,8 @@ export function RamReportScreen() {
     }
   }, [s, show]);
 
+  const showNotPrint = () => setNoticeOpen(true);
+
   const _selectDate = (isStart: boolean) =>
     setPicking((p) => ({ isStart, key: (p?.key ?? 0) + 1, today: new Date() }));
 
@@ -356,7 +358,7 @@ export function RamReportScreen() {
       <Button
         mode="contained"
         style={styles.submit}
-        onPress={() => (s.total > 0 ? void submitReq() : setNoticeOpen(true))}
+        onPress={() => (s.total > 0 ? void submitReq() : showNotPrint())}
       >
         किताब भेट करे
       </Button>

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Card, Text } from 'react-native-paper';
-import { boardDate, boardTime, fetchBoards, leaderLine, type LeaderEntry } from '../board';
+import { boardDate, boardTime, fetchUserDetails, leaderLine, type LeaderEntry } from '../board';
 import { books, malaMoti, type BookKey } from '../books';
 
 type Lists = Record<BookKey, LeaderEntry[]>;
@@ -18,7 +18,7 @@ export function TopBhakt() {
   useEffect(() => {
     let shown = true;
     // Requests still go out after the tab is left; only their answers are dropped.
-    void fetchBoards((key, entries) => {
+    void fetchUserDetails((key, entries) => {
       if (shown) setLists((l) => ({ ...l, [key]: entries }));
     });
     return () => {
