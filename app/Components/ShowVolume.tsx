@@ -141,7 +141,7 @@ export function useVolumeDialog(): { open: () => void; dialog: React.ReactElemen
 }
 
 const styles = StyleSheet.create({
-  dialog: { marginHorizontal: 0, borderRadius: 100, alignSelf: 'center', overflow: 'hidden' },
+  dialog: { marginHorizontal: 0, borderRadius: 100 },
   panel: {
     alignItems: 'center',
     justifyContent: 'center',

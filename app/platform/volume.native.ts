@@ -1,15 +1,32 @@
-import { VolumeManager } from 'react-native-volume-manager';
 import { clampVolume, type VolumeControl } from './volumeTypes';
 
 export type { VolumeControl } from './volumeTypes';
 
+type Manager = (typeof import('react-native-volume-manager'))['VolumeManager'];
+let manager: Manager | undefined;
+
+// Loaded on first use: the library fails at load time where its native part is missing, and the
+// panel must then only fall back to full volume, not take the screens that import it down.
+function volumeManager(): Manager {
+  if (!manager) {
+    manager = (
+      require('react-native-volume-manager') as typeof import('react-native-volume-manager')
+    ).VolumeManager;
+  }
+  return manager;
+}
+
 /** The phone's media volume. */
 export const volumeControl: VolumeControl = {
-  hideSystemIndicator: () => VolumeManager.showNativeVolumeUI({ enabled: false }),
-  getVolume: async () => clampVolume((await VolumeManager.getVolume()).volume),
-  setVolume: (value) => VolumeManager.setVolume(clampVolume(value), { type: 'music' }),
+  hideSystemIndicator: async () => volumeManager().showNativeVolumeUI({ enabled: false }),
+  getVolume: async () => clampVolume((await volumeManager().getVolume()).volume),
+  setVolume: async (value) => volumeManager().setVolume(clampVolume(value), { type: 'music' }),
   observeVolume(listener) {
-    const sub = VolumeManager.addVolumeListener((r) => listener(clampVolume(r.volume)));
-    return () => sub.remove();
+    try {
+      const sub = volumeManager().addVolumeListener((r) => listener(clampVolume(r.volume)));
+      return () => sub.remove();
+    } catch {
+      return () => undefined;
+    }
   },
 };
