@@ -1,0 +1,325 @@
+// npm run bench [-- --quick] [-- --no-postgres] [-- --no-app]
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { openDatabase } from '../server/src/db/database.js';
+import { topWriters } from '../server/src/repositories/records.js';
+import * as appBench from './appBench.js';
+import {
+  benchDir,
+  measure,
+  startProcess,
+  type LoadResult,
+  type LoadSpec,
+  type Timing,
+} from './load.js';
+import { writeResults, type Results, type Run } from './results.js';
+import {
+  checkConsistency,
+  databaseUrl,
+  daysPerUser,
+  dropSchema,
+  LAST_DAY,
+  newSchemaName,
+  seed,
+  YEAR_USER,
+  type Backend,
+  type Shape,
+} from './seed.js';
+
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const withPostgres = !args.includes('--no-postgres');
+const withApp = !args.includes('--no-app');
+const PG_URL =
+  process.env.BENCH_PG_URL ?? 'postgres://lekhavali:lekhavali@127.0.0.1:5432/lekhavali_test';
+
+const timing: Timing = quick
+  ? { warmupSeconds: 1, seconds: 3, connections: 50, workers: 2 }
+  : { warmupSeconds: 3, seconds: 10, connections: 50, workers: 2 };
+const big: Shape = quick
+  ? { users: 10_000, records: 100_000 }
+  : { users: 100_000, records: 1_000_000 };
+const small: Shape = { users: 1_000, records: 10_000 };
+const SYNC_RAISE = 0.2;
+// The whole run is bounded; a hang anywhere ends it instead of running on.
+const LIMIT_MS = (quick ? 6 : 20) * 60_000;
+
+const started = Date.now();
+const log = (text: string) =>
+  console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${text}`);
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lekhavali-bench-'));
+const schemas: string[] = [];
+const cleanups: (() => Promise<void>)[] = [];
+
+async function cleanup() {
+  for (const stop of cleanups.splice(0).reverse()) await stop().catch(() => undefined);
+  for (const schema of schemas.splice(0)) await dropSchema(PG_URL, schema).catch(() => undefined);
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
+
+const watchdog = setTimeout(() => {
+  console.error(`bench: still running after ${LIMIT_MS / 60_000} min; stopping`);
+  void cleanup().finally(() => process.exit(2));
+}, LIMIT_MS);
+watchdog.unref();
+process.once('SIGINT', () => void cleanup().finally(() => process.exit(130)));
+
+const auth = (userId: number) => ({ authorization: `Bearer bench-token-${userId}` });
+
+function endpoints(shape: Shape): { name: string; write: boolean; spec: LoadSpec }[] {
+  const boards = (['ram', 'krishna', 'sitaram', 'radha'] as const).map((book) => ({
+    name: `/record/highest_${book}_kitab`,
+    write: false,
+    spec: { path: `/record/highest_${book}_kitab` },
+  }));
+  return [
+    ...boards,
+    {
+      name: '/record/list_new',
+      write: false,
+      spec: {
+        path: '/record/list_new',
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8', ...auth(YEAR_USER) },
+        body: JSON.stringify({ userId: String(YEAR_USER) }),
+      },
+    },
+    { name: '/record/sync', write: true, spec: syncSpec(shape) },
+    {
+      name: '/login/add',
+      write: true,
+      spec: {
+        path: '/login/add',
+        method: 'POST',
+        setupRequest: 'loginRequest.cts',
+        builderEnv: { BENCH_USERS: String(shape.users) },
+      },
+    },
+  ];
+}
+
+function syncSpec(shape: Shape): LoadSpec {
+  return {
+    path: '/record/sync',
+    method: 'POST',
+    setupRequest: 'syncRequest.cts',
+    builderEnv: {
+      BENCH_USERS: String(shape.users),
+      BENCH_DAYS_PER_USER: String(daysPerUser(shape)),
+      BENCH_SYNC_RAISE: String(SYNC_RAISE),
+      BENCH_LAST_DAY: LAST_DAY,
+    },
+  };
+}
+
+async function serve(backend: Backend, cacheMs = 1000) {
+  const server = await startProcess('serverMain.ts', {
+    DATABASE_URL: databaseUrl(backend),
+    LOG_LEVEL: 'warn',
+    // The login load comes from one address; the per-address limit would answer 429.
+    RATE_LIMIT_PER_MINUTE: '100000000',
+    BENCH_LEADERBOARD_CACHE_MS: String(cacheMs),
+  });
+  cleanups.push(server.stop);
+  return server;
+}
+
+async function stopServer(server: { stop(): Promise<void> }) {
+  await server.stop();
+  const at = cleanups.findIndex((c) => c === server.stop);
+  if (at >= 0) cleanups.splice(at, 1);
+}
+
+async function newBackend(kind: 'sqlite' | 'postgres', label: string): Promise<Backend> {
+  if (kind === 'sqlite') return { kind, file: path.join(tmp, `${label}.db`) };
+  const schema = newSchemaName();
+  schemas.push(schema);
+  return { kind, baseUrl: PG_URL, schema };
+}
+
+async function seeded(kind: 'sqlite' | 'postgres', shape: Shape, label: string) {
+  const backend = await newBackend(kind, label);
+  const t0 = Date.now();
+  await seed(backend, shape);
+  log(
+    `${kind}: seeded ${shape.users} users, ${shape.records} day records in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+  );
+  return backend;
+}
+
+async function endpointRuns(kind: 'sqlite' | 'postgres', backend: Backend, shape: Shape) {
+  const runs: Run[] = [];
+  const server = await serve(backend);
+  for (const e of endpoints(shape)) {
+    const result = await measure(server.url, server.pid, e.spec, timing, kind === 'postgres');
+    let check;
+    if (e.write) {
+      const t0 = Date.now();
+      check = await checkConsistency(backend);
+      log(`  consistency after ${e.name}: ${JSON.stringify(check)} (${Date.now() - t0} ms)`);
+    }
+    runs.push({ name: e.name, result, check });
+    log(
+      `  ${e.name}: ${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, cpu ${result.cpu.toFixed(2)}, failed ${result.failed}`,
+    );
+  }
+  await stopServer(server);
+  return runs;
+}
+
+/** The board query alone, in this process: what the data size does to it without HTTP. */
+async function boardQueryMicros(backend: Backend, times: number): Promise<number> {
+  const url = databaseUrl(backend);
+  const handle = openDatabase(
+    url.startsWith('sqlite:')
+      ? { kind: 'sqlite', file: url.slice('sqlite:'.length) }
+      : { kind: 'postgres', connectionString: url },
+  );
+  try {
+    const samples: number[] = [];
+    for (let i = 0; i < times; i++) {
+      const t0 = performance.now();
+      await topWriters(handle.db, 'ram', 5);
+      samples.push((performance.now() - t0) * 1000);
+    }
+    return appBench.spread(samples.slice(Math.floor(times / 10))).median;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function scaling(kind: 'sqlite' | 'postgres', bigBackend: Backend) {
+  const smallBackend = await seeded(kind, small, `${kind}-small`);
+  const out: Results['scaling'][number] = { kind, rows: [] };
+  for (const [shape, backend] of [
+    [small, smallBackend],
+    [big, bigBackend],
+  ] as const) {
+    const server = await serve(backend, 0);
+    const board = await measure(
+      server.url,
+      server.pid,
+      { path: '/record/highest_ram_kitab' },
+      timing,
+      kind === 'postgres',
+    );
+    const sync = await measure(
+      server.url,
+      server.pid,
+      syncSpec(shape),
+      timing,
+      kind === 'postgres',
+    );
+    await stopServer(server);
+    const check = await checkConsistency(backend);
+    const boardQueryUs = await boardQueryMicros(backend, quick ? 300 : 2000);
+    out.rows.push({ records: check.dayRecords, board, sync, check, boardQueryUs });
+    log(
+      `  ${kind} ${check.dayRecords} records: board ${Math.round(board.rps)} req/s (query ${boardQueryUs.toFixed(0)} µs), sync ${Math.round(sync.rps)} req/s`,
+    );
+  }
+  return out;
+}
+
+async function hello(): Promise<LoadResult> {
+  const server = await startProcess('hello.ts');
+  cleanups.push(server.stop);
+  const result = await measure(server.url, server.pid, { path: '/' }, timing);
+  await stopServer(server);
+  log(`hello: ${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms`);
+  return result;
+}
+
+function postgresReady(): boolean {
+  try {
+    execFileSync('bash', [path.join(benchDir, '..', '.ci', 'start-postgres.sh')], {
+      stdio: 'ignore',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sqliteVersion(): string {
+  const db = new BetterSqlite3(':memory:');
+  const v = (db.prepare('SELECT sqlite_version() AS v').get() as { v: string }).v;
+  db.close();
+  return v;
+}
+
+async function main() {
+  const results: Results = {
+    quick,
+    date: new Date().toISOString(),
+    cores: os.cpus().length,
+    cpuModel: os.cpus()[0]?.model ?? 'unknown',
+    node: process.version,
+    sqlite: sqliteVersion(),
+    timing,
+    big,
+    small,
+    syncRaise: SYNC_RAISE,
+    hello: [],
+    backends: [],
+    scaling: [],
+    notes: [],
+  };
+
+  results.hello.push(await hello());
+
+  const kinds: ('sqlite' | 'postgres')[] = ['sqlite'];
+  if (withPostgres) {
+    if (postgresReady()) kinds.push('postgres');
+    else results.notes.push('PostgreSQL could not be started; its figures are missing.');
+  }
+  const bigBackends = new Map<string, Backend>();
+  for (const kind of kinds) {
+    const backend = await seeded(kind, big, `${kind}-big`);
+    bigBackends.set(kind, backend);
+    results.backends.push({ kind, runs: await endpointRuns(kind, backend, big) });
+  }
+  for (const kind of kinds) {
+    log(`${kind}: scaling, leaderboard cache off`);
+    results.scaling.push(await scaling(kind, bigBackends.get(kind)!));
+  }
+
+  results.hello.push(await hello());
+  await cleanup();
+
+  if (withApp) {
+    log('app: building the web app');
+    appBench.buildApp();
+    results.app = { bundle: appBench.bundleSize() };
+    log(`app: bundle ${results.app.bundle.gzipBytes} bytes gzip`);
+    results.app.coldStart = await appBench.coldStart(quick ? 3 : 10);
+    log(`app: cold start median ${results.app.coldStart.median.toFixed(0)} ms`);
+    results.app.filter = await appBench.filterTime(5000, quick ? 50 : 500);
+    if (results.app.filter) log(`app: filter median ${results.app.filter.median.toFixed(2)} ms`);
+    else results.notes.push('The report filter was not found; its figure is missing.');
+    results.app.tapToPaint = appBench.tapToPaint(quick);
+    if (!results.app.tapToPaint) results.notes.push('bench/tapToPaint.ts is not there yet.');
+  }
+
+  const file = quick
+    ? path.join(os.tmpdir(), 'lekhavali-RESULTS-quick.md')
+    : path.join(benchDir, 'RESULTS.md');
+  writeResults(file, results);
+  log(`results written to ${file}`);
+}
+
+main().then(
+  () => {
+    clearTimeout(watchdog);
+    process.exit(0);
+  },
+  async (err: unknown) => {
+    console.error(err);
+    await cleanup();
+    process.exit(1);
+  },
+);
