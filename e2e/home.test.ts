@@ -131,6 +131,25 @@ describe('home page against the real server', () => {
     });
     await page.getByText(heading).waitFor();
   });
+  it('a music link the browser does not open shows its page inside the app; back keeps the drawer', async () => {
+    const page = app.page;
+    // A browser that blocks new tabs: window.open answers null, so the launcher says no.
+    await app.context.addInitScript(() => {
+      window.open = () => null;
+    });
+    await page.reload();
+    await waitForShell(page);
+    await page.getByTestId('open-drawer').click();
+    await page.getByTestId('link-spotify').click();
+    const frame = page.locator('iframe[data-testid="web-view"]');
+    await frame.waitFor();
+    assert.match((await frame.getAttribute('src')) ?? '', /^https:\/\/open\.spotify\.com\//);
+    assert.equal(await frame.getAttribute('sandbox'), null, 'scripts may run');
+    assert.equal(await page.getByTestId('tab-home').isVisible(), false, 'covers the tab bar');
+    await page.goBack();
+    await frame.waitFor({ state: 'detached' });
+    await page.getByText('Set Dialer Tone').waitFor();
+  });
 });
 
 describe('home page when the server knows a newer version', () => {

@@ -40,6 +40,8 @@ export const galleryImageUrls: readonly string[] = Array.from(
   (_, i) => `${backendUrl}/gallery/img${i + 1}`,
 );
 
+const galleryData = [...galleryImageUrls];
+
 export const cowPictureUrl = backendUrl + '/image/cow';
 
 const background = require('../assets/images/bg.png');
@@ -144,36 +146,32 @@ export function DotsIndicator({ count, position }: { count: number; position: nu
   );
 }
 
-/** The dialog's dropdown: its value, and while open the five entries below it. */
-function BhajanDropdown(props: {
-  value: string;
-  open: boolean;
-  onOpen: () => void;
-  onPick: (label: string) => void;
-}) {
+function DropdownValue({ value, onPress }: { value: string; onPress: () => void }) {
   return (
-    <View>
-      <TouchableRipple onPress={props.onOpen} testID="bhajan-dropdown" accessibilityRole="combobox">
-        <View style={styles.dropdown}>
-          <Text variant="titleMedium">{props.value}</Text>
-          <Text variant="titleMedium"> ▾</Text>
-        </View>
-      </TouchableRipple>
-      {props.open && (
-        <View style={styles.entries} accessibilityRole="menu">
-          {bhajans.map((b) => (
-            <TouchableRipple
-              key={b.label}
-              onPress={() => props.onPick(b.label)}
-              testID={`bhajan-option-${b.label.slice(-1)}`}
-              accessibilityRole="menuitem"
-              style={[styles.entry, b.label === props.value && styles.entryChosen]}
-            >
-              <Text variant="titleMedium">{b.label}</Text>
-            </TouchableRipple>
-          ))}
-        </View>
-      )}
+    <TouchableRipple onPress={onPress} testID="bhajan-dropdown" accessibilityRole="combobox">
+      <View style={styles.dropdown}>
+        <Text variant="titleMedium">{value}</Text>
+        <Text variant="titleMedium"> ▾</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** The dropdown's open list: the five bhajans, the current one marked. */
+function DropdownEntries({ value, onPick }: { value: string; onPick: (label: string) => void }) {
+  return (
+    <View style={styles.entries} accessibilityRole="menu">
+      {bhajans.map((b) => (
+        <TouchableRipple
+          key={b.label}
+          onPress={() => onPick(b.label)}
+          testID={`bhajan-option-${b.label.slice(-1)}`}
+          accessibilityRole="menuitem"
+          style={[styles.entry, b.label === value && styles.entryChosen]}
+        >
+          <Text variant="titleMedium">{b.label}</Text>
+        </TouchableRipple>
+      ))}
     </View>
   );
 }
@@ -316,7 +314,7 @@ export function HomePage() {
             <View style={styles.gap16} />
             <Carousel
               testID="gallery"
-              data={[...galleryImageUrls]}
+              data={galleryData}
               style={{ width: frame, height: frame }}
               loop
               autoplay={!covered}
@@ -341,14 +339,10 @@ export function HomePage() {
         <Dialog visible={bhajanDialogOpen} onDismiss={closeBhajanDialog} testID="bhajan-dialog">
           <Dialog.Content>
             <View style={styles.choiceRow}>
-              <Text variant="titleMedium">भजन चुने : </Text>
-              <BhajanDropdown
-                value={selectedBhajan}
-                open={menuOpen}
-                onOpen={() => setMenuOpen(!menuOpen)}
-                onPick={pickBhajan}
-              />
+              <Text variant="titleMedium">{'भजन चुने   : '}</Text>
+              <DropdownValue value={selectedBhajan} onPress={() => setMenuOpen(!menuOpen)} />
             </View>
+            {menuOpen && <DropdownEntries value={selectedBhajan} onPick={pickBhajan} />}
           </Dialog.Content>
         </Dialog>
         <Dialog visible={updateDialogOpen} onDismiss={closeUpdateDialog} testID="update-dialog">
@@ -381,8 +375,16 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#9e9e9e', margin: 6 },
   dotActive: { width: 20, height: 8, borderRadius: 5, backgroundColor: '#fff', margin: 6 },
   cow: { width: '100%', height: 230 },
-  choiceRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'center' },
-  entries: { borderRadius: 4, backgroundColor: '#fff', elevation: 2, paddingVertical: 4 },
+  choiceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  entries: {
+    alignSelf: 'center',
+    minWidth: 160,
+    marginTop: 8,
+    borderRadius: 4,
+    backgroundColor: '#fff',
+    elevation: 2,
+    paddingVertical: 4,
+  },
   entry: { paddingVertical: 8, paddingHorizontal: 12 },
   entryChosen: { backgroundColor: '#eeeeee' },
   dropdown: {

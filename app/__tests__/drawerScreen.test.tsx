@@ -1,11 +1,13 @@
 import React from 'react';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
 import { useMessageBar } from '../Components/MessageBar';
 import { LINKS } from '../config';
 import { recentDebugLines } from '../debugLog';
 import { setLauncher, type Launcher } from '../platform/launcher';
 import { DrawerScreen, topEntries } from '../Screens/DrawerScreen';
 import { renderInApp } from '../testSupport/renderApp';
+
+const exact = getDefaultNormalizer({ trim: false, collapseWhitespace: false });
 
 type Answers = { canOpen?: boolean; openDefault?: boolean };
 
@@ -35,7 +37,9 @@ afterEach(() => {
 async function tap(target: { text?: string; testID?: string }, launcher: Launcher) {
   restore = setLauncher(launcher);
   renderInApp(<Drawer />);
-  const el = target.text ? screen.getByText(target.text) : screen.getByTestId(target.testID!);
+  const el = target.text
+    ? screen.getByText(target.text, { normalizer: exact })
+    : screen.getByTestId(target.testID!);
   fireEvent.press(el);
   await act(async () => {
     for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
@@ -57,7 +61,8 @@ describe('drawer layout', () => {
       '  QR Code',
       '  Set Dialer Tone',
     ]);
-    for (const e of topEntries) expect(screen.getByText(e.label)).toBeTruthy();
+    for (const e of topEntries)
+      expect(screen.getByText(e.label, { normalizer: exact })).toBeTruthy();
     expect(screen.getByText('Music Links : ')).toBeTruthy();
     expect(screen.getByText('Social Links : ')).toBeTruthy();
     expect(screen.getAllByRole('link')).toHaveLength(10);

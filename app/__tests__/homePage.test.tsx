@@ -1,5 +1,11 @@
 import React from 'react';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -69,6 +75,8 @@ jest.mock('react-native-webview', () => {
     ),
   };
 });
+
+const exact = getDefaultNormalizer({ trim: false, collapseWhitespace: false });
 
 const Stack = createNativeStackNavigator<ShellStackParamList>();
 
@@ -162,6 +170,9 @@ describe('update check and bhajan restore', () => {
       const { data } = openHome(updateAnswer(status));
       await settle();
       expect(screen.queryByText('Update Available') !== null).toBe(shown);
+      const content =
+        'Please Click on Below Button to Update \n\nनिचे दिए गए बटन को दबाकर App को अपडेट करे|';
+      expect(screen.queryByText(content, { normalizer: exact }) !== null).toBe(shown);
       expect(data.bhajanUrl.endsWith('/sound/bhajan3')).toBe(true);
     },
   );
@@ -203,7 +214,7 @@ describe('bhajan choice', () => {
     const { data } = openHome();
     await settle();
     await openBhajanDialog();
-    expect(screen.getByText('भजन चुने   : ')).toBeTruthy();
+    expect(screen.getByText('भजन चुने   : ', { normalizer: exact })).toBeTruthy();
     fireEvent.press(screen.getByTestId('bhajan-dropdown'));
     await settle();
     fireEvent.press(screen.getByTestId('bhajan-option-2'));
@@ -286,7 +297,7 @@ describe('drawer from the home page', () => {
     openHome();
     await settle();
     fireEvent.press(screen.getByTestId('open-drawer'));
-    fireEvent.press(screen.getByText('  QR Code'));
+    fireEvent.press(screen.getByText('  QR Code', { normalizer: exact }));
     await settle();
     expect(screen.getByText('Scan this QR Code to Donate')).toBeTruthy();
     expect(screen.getByText('autoplay off', { includeHiddenElements: true })).toBeTruthy();
