@@ -201,10 +201,10 @@ export function DrawerScreen({ actions }: { actions: DrawerActions }) {
         ))}
         <View style={styles.fill} />
         <View style={styles.box}>
-          <Text style={styles.heading}>Music Links : </Text>
+          <Text style={styles.heading}>{'Music Links : '}</Text>
           {iconRow(musicEntries)}
           <Divider style={styles.divider} />
-          <Text style={styles.heading}>Social Links : </Text>
+          <Text style={styles.heading}>{'Social Links : '}</Text>
           <View style={styles.smallGap} />
           {iconRow(socialEntries)}
         </View>

@@ -63,8 +63,8 @@ describe('drawer layout', () => {
     ]);
     for (const e of topEntries)
       expect(screen.getByText(e.label, { normalizer: exact })).toBeTruthy();
-    expect(screen.getByText('Music Links : ')).toBeTruthy();
-    expect(screen.getByText('Social Links : ')).toBeTruthy();
+    expect(screen.getByText('Music Links : ', { normalizer: exact })).toBeTruthy();
+    expect(screen.getByText('Social Links : ', { normalizer: exact })).toBeTruthy();
     expect(screen.getAllByRole('link')).toHaveLength(10);
   });
 });

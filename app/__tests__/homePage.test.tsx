@@ -1,11 +1,5 @@
 import React from 'react';
-import {
-  act,
-  fireEvent,
-  getDefaultNormalizer,
-  screen,
-  waitFor,
-} from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -121,6 +115,12 @@ function openHome(update: Handler = updateAnswer(200)) {
   return { server, data, seen, view };
 }
 
+/** A dialog that is gone, or fading out and no longer taking touches. */
+function isClosed(testID: string): boolean {
+  const dialog = screen.queryByTestId(testID);
+  return dialog === null || dialog.props.pointerEvents === 'none';
+}
+
 async function openBhajanDialog() {
   fireEvent.press(screen.getByTestId('choose-bhajan'));
   // The dialog opens after the next drawn frame.
@@ -219,9 +219,7 @@ describe('bhajan choice', () => {
     await settle();
     fireEvent.press(screen.getByTestId('bhajan-option-2'));
     await settle();
-    await waitFor(() => expect(screen.queryByTestId('bhajan-dropdown')).toBeNull(), {
-      timeout: 3000,
-    });
+    expect(isClosed('bhajan-dialog')).toBe(true);
     expect(screen.getByText('Bhajan Changed Successfully')).toBeTruthy();
     expect(data.bhajanUrl.endsWith('/sound/bhajan2')).toBe(true);
     expect(await stored('bhajan')).toBe('Bhajan 2');
@@ -250,7 +248,7 @@ describe('update button', () => {
       fireEvent.press(screen.getByText('Update'));
       await settle();
       expect(launcher.openDefault).toHaveBeenCalledWith(STORE_PAGE_URL);
-      await waitFor(() => expect(screen.queryByText('Update Available')).toBeNull());
+      expect(isClosed('update-dialog')).toBe(true);
     } finally {
       restore();
     }
@@ -269,6 +267,7 @@ describe('update button', () => {
       fireEvent.press(screen.getByText('Update'));
       await settle();
       expect(screen.getByText('Update Available')).toBeTruthy();
+      expect(isClosed('update-dialog')).toBe(false);
     } finally {
       restore();
     }
