@@ -1,3 +1,5 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { startTestServer, type TestServer, type TestServerOptions } from '../src/testing.js';
 
 export type Field = readonly [string, string];
@@ -188,4 +190,42 @@ export async function listRecords(user: LoggedIn): Promise<ListRecord[]> {
   const answer = await user.client.postJson('/record/list_new', { userId: String(user.userId) });
   if (answer.status !== 200) throw new Error(`list failed: ${answer.status} ${answer.text}`);
   return answer.json<ListRecord[]>();
+}
+
+/** A TCP relay to the database that can be cut and restored, as a stopped server would be. */
+export class Relay {
+  private server: net.Server | undefined;
+  private sockets = new Set<net.Socket>();
+  port = 0;
+  constructor(private readonly target: { host: string; port: number }) {}
+
+  async up(): Promise<void> {
+    const server = net.createServer((client) => {
+      const upstream = net.connect(this.target.port, this.target.host);
+      for (const s of [client, upstream]) {
+        this.sockets.add(s);
+        s.on('close', () => this.sockets.delete(s));
+        s.on('error', () => s.destroy());
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    this.port = (server.address() as AddressInfo).port;
+    this.server = server;
+  }
+
+  async down(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) =>
+      this.server ? this.server.close(() => resolve()) : resolve(),
+    );
+    this.server = undefined;
+  }
+
+  url(base: string): string {
+    const url = new URL(base);
+    url.hostname = '127.0.0.1';
+    url.port = String(this.port);
+    return url.toString();
+  }
 }

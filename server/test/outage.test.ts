@@ -7,47 +7,9 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { startTestServer } from '../src/testing.js';
-import { Client, newUser } from './helpers.js';
+import { Client, newUser, Relay } from './helpers.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
-
-/** A TCP relay to the database that can be cut and restored, as a stopped server would be. */
-class Relay {
-  private server: net.Server | undefined;
-  private sockets = new Set<net.Socket>();
-  port = 0;
-  constructor(private readonly target: { host: string; port: number }) {}
-
-  async up(): Promise<void> {
-    const server = net.createServer((client) => {
-      const upstream = net.connect(this.target.port, this.target.host);
-      for (const s of [client, upstream]) {
-        this.sockets.add(s);
-        s.on('close', () => this.sockets.delete(s));
-        s.on('error', () => s.destroy());
-      }
-      client.pipe(upstream).pipe(client);
-    });
-    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
-    this.port = (server.address() as AddressInfo).port;
-    this.server = server;
-  }
-
-  async down(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
-    await new Promise<void>((resolve) =>
-      this.server ? this.server.close(() => resolve()) : resolve(),
-    );
-    this.server = undefined;
-  }
-
-  url(base: string): string {
-    const url = new URL(base);
-    url.hostname = '127.0.0.1';
-    url.port = String(this.port);
-    return url.toString();
-  }
-}
 
 async function closedPort(): Promise<number> {
   const probe = net.createServer();
