@@ -1,0 +1,233 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { MyData } from '../MyData';
+import { ProfilePage } from '../Screens/ProfilePage';
+import { openStore, resetStoreForTests } from '../storage';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { recentDebugLines } from '../debugLog';
+import { freshApp, renderScreen, type FakeServer } from '../testSupport/accounts';
+
+jest.mock('@expo/vector-icons/MaterialIcons', () => ({ __esModule: true, default: () => null }));
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({
+  __esModule: true,
+  default: () => null,
+}));
+const backHandlers: (() => boolean)[] = [];
+jest.mock('../platform/backAction', () => ({
+  addBackListener: (h: () => boolean) => {
+    backHandlers.push(h);
+    return () => backHandlers.splice(backHandlers.indexOf(h), 1);
+  },
+}));
+
+let server: FakeServer;
+let data: MyData;
+
+const detail = { name: 'Sita', email: 'sita@example.org', phoneNumber: '9876543210' };
+const ok = (body: unknown = {}) => ({ status: 200, body: JSON.stringify(body) });
+
+async function loggedIn(extra: Record<string, string> = {}) {
+  ({ server, data } = await freshApp({ userId: '42', name: 'Sita', token: 'tok', ...extra }));
+  data.isLoggedIn = true;
+  server.answer('/user/mydetail', ok(detail));
+}
+
+const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+async function press(text: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByText(text));
+  });
+}
+
+describe('profile page when nobody is logged in', () => {
+  it('shows the login screen and asks to log in, fetching nothing', async () => {
+    ({ server, data } = await freshApp());
+    renderScreen(data, ProfilePage);
+    expect(await screen.findByText('Please Login First')).toBeTruthy();
+    expect(screen.getByTestId('login-button')).toBeTruthy();
+    expect(screen.queryByText('My Profile')).toBeNull();
+    expect(server.sent).toEqual([]);
+  });
+});
+
+describe('profile details', () => {
+  it('fetches with the stored id and token and shows the three values', async () => {
+    await loggedIn();
+    renderScreen(data, ProfilePage);
+    expect(await screen.findByText('Sita')).toBeTruthy();
+    expect(screen.getByText('sita@example.org')).toBeTruthy();
+    expect(screen.getByText('9876543210')).toBeTruthy();
+    expect(screen.getByText('Edit Profile')).toBeTruthy();
+    expect(server.sent).toMatchObject([
+      {
+        path: '/user/mydetail',
+        body: 'userId=42',
+        headers: expect.objectContaining({ Authorization: 'Bearer tok' }),
+      },
+    ]);
+    expect(recentDebugLines()).toContain('pont1 : 42');
+  });
+
+  it('keeps the spinner on a failed fetch, and the button still enters edit mode', async () => {
+    await loggedIn();
+    server.answer('/user/mydetail', { status: 500, body: '' });
+    renderScreen(data, ProfilePage);
+    await waitFor(() => expect(server.sent).toHaveLength(1));
+    expect(screen.getByTestId('profile-spinner')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('profile-primary'));
+    expect(screen.getByTestId('profile-name').props.value).toBe('');
+    expect(screen.getByTestId('profile-spinner')).toBeTruthy();
+  });
+
+  it('a non-text member stops the fetch; fields before it keep their values', async () => {
+    await loggedIn();
+    server.answer('/user/mydetail', ok({ name: 'Sita', email: 5, phoneNumber: '1' }));
+    renderScreen(data, ProfilePage);
+    expect(await screen.findByText('Sita')).toBeTruthy();
+    expect(screen.queryByText('1')).toBeNull();
+    expect(screen.getByTestId('profile-spinner')).toBeTruthy();
+    expect(recentDebugLines().at(-1)).toBe('"email" is not a text');
+  });
+});
+
+describe('edit, save and cancel', () => {
+  it.each([
+    [ok({ message: 'Profile updated' }), 'Your Profile data is Edited', null],
+    [
+      { status: 400, body: '' },
+      'Check your INTERNET Connection!!!!',
+      'Failed to send data. Status code: 400',
+    ],
+    [{ status: 200, body: '' }, null, 'Error: '],
+  ])('save answered %j', async (reply, message, logLine) => {
+    await loggedIn();
+    server.answer('/user/edit', reply);
+    renderScreen(data, ProfilePage);
+    await screen.findByText('Edit Profile');
+    await press('Edit Profile');
+    type('profile-name', 'Sita Rani');
+    type('profile-phone', '9000000001');
+    await press('सेव करे');
+    expect(server.bodiesTo('/user/edit')).toEqual([
+      'userId=42&name=Sita+Rani&email=sita%40example.org&phoneNumber=9000000001',
+    ]);
+    if (message) expect(await screen.findByText(message)).toBeTruthy();
+    else await waitFor(() => expect(recentDebugLines().at(-1)).toMatch(/^Error: /));
+    if (logLine) expect(recentDebugLines().at(-1)).toMatch(new RegExp('^' + logLine));
+    // The edited values stay on the page whatever the answer.
+    expect(screen.getByText('Sita Rani')).toBeTruthy();
+    expect(screen.getByText('9000000001')).toBeTruthy();
+    expect(screen.queryByTestId('profile-name')).toBeNull();
+  });
+
+  it('cancel reloads what the server holds', async () => {
+    await loggedIn();
+    renderScreen(data, ProfilePage);
+    await screen.findByText('Edit Profile');
+    await press('Edit Profile');
+    type('profile-name', 'Someone Else');
+    await press('कैंसिल');
+    expect(await screen.findByText('Sita')).toBeTruthy();
+    expect(server.bodiesTo('/user/mydetail')).toHaveLength(2);
+    expect(server.bodiesTo('/user/edit')).toEqual([]);
+  });
+
+  it('with the id gone before saving asks to log in again and sends nothing', async () => {
+    await loggedIn();
+    renderScreen(data, ProfilePage);
+    await screen.findByText('Edit Profile');
+    await press('Edit Profile');
+    await (await openStore()).remove('userId');
+    await press('सेव करे');
+    expect(await screen.findByText('Please Re-Login')).toBeTruthy();
+    expect(server.bodiesTo('/user/edit')).toEqual([]);
+  });
+});
+
+describe('logout', () => {
+  async function storedKeys(): Promise<readonly string[]> {
+    return AsyncStorage.getAllKeys();
+  }
+
+  it('sends the counts, ends the session, clears everything and shows the login screen', async () => {
+    await loggedIn({ ram: '5', today: '2025-03-07', bhajan: 'Bhajan 3' });
+    server.answer('/record/sync', ok()).answer('/user/logout', ok());
+    renderScreen(data, ProfilePage);
+    await screen.findByText('Edit Profile');
+    await press('logout');
+    await waitFor(() => expect(data.isLoggedIn).toBe(false));
+    expect(server.sent.map((s) => s.path)).toEqual([
+      '/user/mydetail',
+      '/record/sync',
+      '/user/logout',
+    ]);
+    expect(server.bodiesTo('/record/sync')[0]).toMatch(/^userId=42&ram=5&krishna=0/);
+    expect(server.sent[2].headers).toMatchObject({ Authorization: 'Bearer tok' });
+    expect(await storedKeys()).toEqual([]);
+    expect(await screen.findByTestId('login-button')).toBeTruthy();
+  });
+
+  it('a failed session end does not stop the logout', async () => {
+    await loggedIn();
+    server.answer('/record/sync', ok()).answer('/user/logout', new TypeError('offline'));
+    renderScreen(data, ProfilePage);
+    await screen.findByText('Edit Profile');
+    await press('logout');
+    await waitFor(() => expect(data.isLoggedIn).toBe(false));
+    expect(await storedKeys()).toEqual([]);
+  });
+
+  it('without unsent names logs out even when the sync fails', async () => {
+    await loggedIn({ ram: '0' });
+    server.answer('/record/sync', new TypeError('offline'));
+    renderScreen(data, ProfilePage);
+    await screen.findByText('Edit Profile');
+    await press('logout');
+    await waitFor(() => expect(data.isLoggedIn).toBe(false));
+    expect(screen.queryByText('Names not synced')).toBeNull();
+  });
+
+  it.each([
+    ['today could not be sent', { ram: '5' }, () => ({ status: 500, body: '' })],
+    [
+      'an earlier day could not be sent',
+      {
+        pending: JSON.stringify([
+          { date: '2025-03-06', deviceId: 'd', ram: 3, krishna: 0, sitaram: 0, radha: 0 },
+        ]),
+      },
+      (body: string) => (body.includes('2025-03-06') ? { status: 500, body: '' } : ok()),
+    ],
+  ])(
+    'asks before losing names when %s, and clears only on confirmation',
+    async (_n, extra, sync) => {
+      await loggedIn(extra);
+      server.answer('/record/sync', sync).answer('/user/logout', ok());
+      renderScreen(data, ProfilePage);
+      await screen.findByText('Edit Profile');
+
+      await press('logout');
+      expect(await screen.findByText('Names not synced')).toBeTruthy();
+      await press('Cancel');
+      await waitFor(() => expect(screen.queryByText('Names not synced')).toBeNull());
+      expect(data.isLoggedIn).toBe(true);
+      expect(server.bodiesTo('/user/logout')).toEqual([]);
+
+      fireEvent.press(screen.getByTestId('logout-icon'));
+      expect(await screen.findByText('Names not synced')).toBeTruthy();
+      act(() => {
+        for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i]()) break;
+      });
+      await waitFor(() => expect(screen.queryByText('Names not synced')).toBeNull());
+      expect(data.isLoggedIn).toBe(true);
+
+      await press('logout');
+      await screen.findByText('Names not synced');
+      await press('Logout anyway');
+      await waitFor(() => expect(data.isLoggedIn).toBe(false));
+      expect(server.bodiesTo('/user/logout')).toHaveLength(1);
+      expect(await storedKeys()).toEqual([]);
+      resetStoreForTests();
+      expect((await openStore()).get('userId')).toBeUndefined();
+    },
+  );
+});
