@@ -38,3 +38,34 @@ jest.mock('expo-audio', () => {
     setAudioModeAsync: jest.fn(async () => undefined),
   };
 });
+
+// The animation libraries run their worklets on the phone's UI thread; tests use their own mocks.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+
+// The web view is a native view; tests see a plain view that names its address.
+jest.mock('react-native-webview', () => {
+  const { View } = jest.requireActual('react-native');
+  const React = jest.requireActual('react');
+  return {
+    WebView: (props) =>
+      React.createElement(View, { testID: 'web-view', accessibilityLabel: props.source?.uri }),
+  };
+});
+
+// The side drawer's panel animates on the UI thread; tests see it whenever it is open.
+jest.mock('react-native-drawer-layout', () => {
+  const { View } = jest.requireActual('react-native');
+  const React = jest.requireActual('react');
+  return {
+    Drawer: (props) =>
+      React.createElement(
+        View,
+        { style: { flex: 1 } },
+        props.children,
+        props.open
+          ? React.createElement(View, { testID: 'drawer-panel' }, props.renderDrawerContent())
+          : null,
+      ),
+  };
+});

@@ -15,8 +15,8 @@ import { LINKS, STORE_PAGE_URL } from '../config';
 import { setLauncher, type Launcher } from '../platform/launcher';
 import { renderInApp } from '../testSupport/renderApp';
 
-// The gallery and the drawer panel animate on the UI thread, which jest does not have; stand-ins
-// render what they are given and let the test drive their callbacks.
+// The gallery animates on the UI thread, which jest does not have; its stand-in renders what it
+// is given and lets the test drive its callbacks.
 jest.mock('react-native-reanimated', () => ({ Easing: { bezier: () => (t: number) => t } }));
 jest.mock('react-native-reanimated-carousel', () => {
   const { View, Text: T } = jest.requireActual('react-native');
@@ -37,22 +37,6 @@ jest.mock('react-native-reanimated-carousel', () => {
     ),
   };
 });
-jest.mock('react-native-drawer-layout', () => {
-  const { View } = jest.requireActual('react-native');
-  return {
-    Drawer: (p: {
-      open: boolean;
-      renderDrawerContent: () => React.ReactNode;
-      children: React.ReactNode;
-    }) => (
-      <View>
-        {p.children}
-        {p.open && <View testID="drawer-panel">{p.renderDrawerContent()}</View>}
-      </View>
-    ),
-  };
-});
-
 jest.mock('../platform/volume', () => ({
   volumeControl: {
     hideSystemIndicator: async () => undefined,
