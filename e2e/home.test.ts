@@ -144,7 +144,9 @@ describe('home page against the real server', () => {
     const frame = page.locator('iframe[data-testid="web-view"]');
     await frame.waitFor();
     assert.match((await frame.getAttribute('src')) ?? '', /^https:\/\/open\.spotify\.com\//);
-    assert.equal(await frame.getAttribute('sandbox'), null, 'scripts may run');
+    const sandbox = ((await frame.getAttribute('sandbox')) ?? '').split(' ');
+    assert.ok(sandbox.includes('allow-scripts'), 'scripts may run');
+    assert.ok(!sandbox.includes('allow-top-navigation'), 'the page cannot take the app away');
     assert.equal(await page.getByTestId('tab-home').isVisible(), false, 'covers the tab bar');
     await page.goBack();
     await frame.waitFor({ state: 'detached' });

@@ -9,10 +9,13 @@ export { WebViewController } from './webViewController';
 export function PlatformWebView({ controller }: { controller: WebViewController }) {
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   if (controller.url === null) return null;
-  const sandbox =
-    controller.javaScriptMode === 'unrestricted'
-      ? undefined
-      : 'allow-same-origin allow-forms allow-popups';
+  // Scripts run as the page wants, but a framed page may not navigate the app itself away.
+  const sandbox = [
+    controller.javaScriptMode === 'unrestricted' ? 'allow-scripts' : '',
+    'allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox',
+  ]
+    .join(' ')
+    .trim();
   return (
     <View style={{ flex: 1, backgroundColor: controller.backgroundColor }}>
       {React.createElement('iframe', {
