@@ -4,7 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { MyData } from '../MyData';
-import { HomePage } from '../Screens/HomePage';
+import { GalleryPicture, HomePage } from '../Screens/HomePage';
 import { QrCodeScreen } from '../Screens/QrCodeScreen';
 import { WebViewScreen } from '../Screens/WebViewScreen';
 import type { ShellStackParamList } from '../Screens/navigation';
@@ -302,5 +302,39 @@ describe('gallery', () => {
     fireEvent.press(screen.getByText('snap to 9'));
     expect(screen.getByTestId('dot-9')).toHaveProp('accessibilityState', { selected: true });
     expect(screen.getByTestId('dot-0')).toHaveProp('accessibilityState', { selected: false });
+  });
+});
+
+describe('a gallery picture while it arrives', () => {
+  type Step = ['progress', { loaded: number; total: number }] | ['load'] | ['error'];
+  const cases: [string, Step[], 'empty' | 'box' | number][] = [
+    ['before its first bytes: empty', [], 'empty'],
+    ['with a known length: the loaded fraction', [['progress', { loaded: 30, total: 120 }]], 0.25],
+    [
+      'without a length: a spinner without a value',
+      [['progress', { loaded: 30, total: -1 }]],
+      'box',
+    ],
+    ['complete: the picture alone', [['progress', { loaded: 5, total: 10 }], ['load']], 'empty'],
+    ['failed before any bytes: empty', [['error']], 'empty'],
+    [
+      'broke off after its first bytes: the box stays',
+      [['progress', { loaded: 5, total: 10 }], ['error']],
+      0.5,
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, steps, shown) => {
+    renderInApp(<GalleryPicture uri="https://example.test/gallery/img1" size={300} />);
+    const picture = screen.getByTestId('gallery-picture');
+    // The picture view reports as the native one does, inside `nativeEvent`.
+    for (const [event, payload] of steps) fireEvent(picture, event, { nativeEvent: payload ?? {} });
+    if (shown === 'empty') {
+      expect(screen.queryByTestId('picture-loading')).toBeNull();
+      return;
+    }
+    const progress = screen.getByTestId('picture-progress');
+    if (shown === 'box') expect(progress.props.accessibilityValue).toBeUndefined();
+    else expect(progress.props.accessibilityValue).toEqual({ now: shown });
   });
 });
