@@ -72,7 +72,9 @@ describe('accounts journey: signup, login, edit, logout', () => {
     await byText(page, 'OK').click();
     await waitForShell(page);
     await selected(page, 'home');
+    // Neither the signup screen nor the login page under it is left anywhere in the page.
     assert.equal(await page.getByText('पंजीकरण कराए').count(), 0);
+    assert.equal(await page.getByTestId('input-password').count(), 0);
     // Signing up does not log in.
     const s = await storageOf(page);
     assert.equal(s.userId, undefined);
