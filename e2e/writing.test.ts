@@ -196,6 +196,60 @@ describe('writing a mala and syncing it', () => {
   });
 });
 
+describe('volume panel and system back', () => {
+  let app: AppSession;
+  before(async () => {
+    const server = await startTestServer({ env: { WEB_DIR: webDir } });
+    const account = await signUpAndLogIn(server.url, `volume${Date.now()}`);
+    app = await openApp({ serverUrl: server.url, storage: storageFor(account) });
+    const close = app.close;
+    app.close = async () => {
+      await close();
+      await server.close();
+    };
+  });
+  after(async () => app?.close());
+
+  const level = (page: Page) =>
+    page.getByTestId('volume-slider').evaluate((el) => el.getAttribute('aria-valuenow'));
+
+  it('the slider sets the app volume, which the next opening shows', async () => {
+    const page = app.page;
+    await waitForShell(page);
+    await page.getByTestId('tab-writing').click();
+    await page.getByTestId('volume-button').click();
+    const slider = page.getByTestId('volume-slider');
+    await slider.waitFor({ state: 'visible' });
+    assert.equal(await level(page), '100');
+    const box = (await slider.boundingBox())!;
+    await page.mouse.click(box.x + 1, box.y + box.height / 2);
+    assert.equal(await level(page), '0');
+    await page.mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
+    assert.equal(await level(page), '60');
+    await page.goBack();
+    await slider.waitFor({ state: 'detached' });
+    await page.getByTestId('volume-button').click();
+    await slider.waitFor({ state: 'visible' });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="volume-slider"]')?.getAttribute('aria-valuenow') ===
+        '60',
+    );
+    await page.goBack();
+    await slider.waitFor({ state: 'detached' });
+  });
+
+  it("the browser's back leaves the writing screen for the book buttons", async () => {
+    const page = app.page;
+    await page.getByText('श्री राधा', { exact: true }).click();
+    await waitForText(page, 'writing-title', 'श्री राधा');
+    await page.goBack();
+    await page.getByTestId('mala-tap-area').waitFor({ state: 'detached' });
+    assert.ok(await page.getByText('किताब चुने').isVisible());
+    assert.ok(await page.getByTestId('tab-writing').isVisible());
+  });
+});
+
 /** Stands between the browser and the server, so the server can go away and come back. */
 class Relay {
   private target: number | undefined;

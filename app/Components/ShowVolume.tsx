@@ -50,7 +50,9 @@ function VolumeSlider({ value, width, height, onValueChange }: SliderProps) {
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel="Volume"
-      accessibilityValue={{ min: 0, max: STEPS, now: Math.round(value * STEPS) }}
+      aria-valuemin={0}
+      aria-valuemax={STEPS}
+      aria-valuenow={Math.round(value * STEPS)}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e) => step(e.nativeEvent.actionName === 'increment' ? 0.1 : -0.1)}
       onStartShouldSetResponder={() => true}

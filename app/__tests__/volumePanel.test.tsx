@@ -38,7 +38,7 @@ jest.mock('../platform/backAction', () => ({
 
 const ShowVolume = showVolume;
 const slider = () => screen.getByTestId('volume-slider');
-const shown = () => slider().props.accessibilityValue.now;
+const shown = () => slider().props['aria-valuenow'];
 
 beforeEach(() => {
   jest.useFakeTimers();
