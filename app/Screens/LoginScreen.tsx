@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Chip, Text } from 'react-native-paper';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { intMember, parseJson, paths, postForm, textMember, type Field } from '../backend';
 import { openStore } from '../storage';
@@ -54,8 +54,6 @@ export function errorText(e: unknown): string {
 
 export function LoginScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<ShellStackParamList>>();
-  // Pushed over another screen rather than standing in for a tab page's content.
-  const pushed = useRoute().name === 'LoginScreen';
   const myData = useMyDataOnce();
   const show = useMessageBar();
   const formKey = useFormKey();
@@ -92,7 +90,6 @@ export function LoginScreen() {
         await store.set('name', textMember(body, 'name'));
         await store.set('token', textMember(body, 'token'));
         myData.updateLogin(true);
-        if (pushed && navigation.canGoBack()) navigation.goBack();
       } else if (answer.status === 400) {
         show('Invalid Credentials !!!');
       } else {

@@ -193,7 +193,7 @@ describe('as a pushed screen', () => {
     return <Text onPress={() => navigation.push('LoginScreen')}>open login</Text>;
   }
 
-  it('goes back to the screen below after a successful login', async () => {
+  it('stays open after a successful login until the user goes back', async () => {
     renderScreen(data, Opener as unknown as React.ComponentType, { LoginScreen });
     fireEvent.press(screen.getByText('open login'));
     await screen.findByTestId('login-button');
@@ -205,8 +205,8 @@ describe('as a pushed screen', () => {
       body: JSON.stringify({ userId: 1, name: 'n', token: 't' }),
     });
     await submit();
-    await waitFor(() => expect(screen.queryByTestId('login-button')).toBeNull());
-    expect(data.isLoggedIn).toBe(true);
+    await waitFor(() => expect(data.isLoggedIn).toBe(true));
+    expect(screen.getByTestId('login-button')).toBeTruthy();
   });
 
   it.each([
