@@ -4,8 +4,11 @@ import { fileURLToPath } from 'node:url';
 export const serverDir = fileURLToPath(new URL('..', import.meta.url));
 export const repoDir = path.resolve(serverDir, '..');
 
+export type SqliteSynchronous = 'FULL' | 'NORMAL';
+
 export type DatabaseConfig =
-  { kind: 'sqlite'; file: string } | { kind: 'postgres'; connectionString: string };
+  | { kind: 'sqlite'; file: string; synchronous?: SqliteSynchronous }
+  | { kind: 'postgres'; connectionString: string };
 
 export interface Settings {
   port: number;
@@ -75,6 +78,15 @@ export function loadSettings(env: Env = process.env): Settings {
       problems.push(
         'DATABASE_URL must start with sqlite: (sqlite:<path>) or postgres:// / postgresql://',
       );
+    }
+  }
+
+  const syncText = get('SQLITE_SYNCHRONOUS')?.toUpperCase();
+  if (syncText !== undefined) {
+    if (syncText !== 'FULL' && syncText !== 'NORMAL') {
+      problems.push(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got ${show(syncText)}`);
+    } else if (database.kind === 'sqlite') {
+      database = { ...database, synchronous: syncText };
     }
   }
 

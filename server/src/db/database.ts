@@ -23,11 +23,18 @@ export function openDatabase(
     fs.mkdirSync(path.dirname(config.file), { recursive: true });
     const sqlite = new BetterSqlite3(config.file);
     sqlite.pragma('journal_mode = WAL');
-    // FULL: a sync that has been answered survives a power cut, not only a crash.
-    sqlite.pragma('synchronous = FULL');
+    // FULL: a sync that has been answered survives a power cut, not only a crash. NORMAL: it
+    // survives a crash of the server; a power cut may lose the last commits, never the database.
+    sqlite.pragma(`synchronous = ${config.synchronous ?? 'FULL'}`);
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    // A page cache that holds the hot pages of a large database (negative: KiB), and reads
+    // through a memory map instead of a copy per page.
+    sqlite.pragma('cache_size = -262144');
+    sqlite.pragma('mmap_size = 1073741824');
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    });
     return { db, kind: 'sqlite', close: () => db.destroy() };
   }
 
@@ -45,6 +52,35 @@ export function openDatabase(
   pool.on('connect', (client) => client.on('error', onPoolError));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, kind: 'postgres', close: () => db.destroy() };
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every query again; preparing costs as much as running a short query. The
+ * queries are a fixed set of texts, so each is prepared once. Kysely never iterates a statement
+ * while another runs on the one connection, so sharing them is safe.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => {
+      cache.clear();
+      sqlite.close();
+    },
+    prepare: (sql: string) => {
+      let statement = cache.get(sql);
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 const UNAVAILABLE_CODES = new Set([

@@ -5,8 +5,8 @@ import {
   applyDeviceCounts,
   listDayRecords,
   markBookSubmitted,
+  raisesAny,
   topWriters,
-  type TopWriter,
 } from '../repositories/records.js';
 import { lockUser } from '../repositories/users.js';
 import { requireUser, USER_ID, type RouteContext } from './context.js';
@@ -91,10 +91,12 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
       const day = date ?? dayIn(ctx.settings.appTimeZone);
       const deviceId = body.deviceId ?? '';
 
-      const added = await db.transaction().execute(async (trx) => {
-        if (!(await lockUser(trx, kind, userId))) throw new ClientError(401, 'Unknown user');
-        return applyDeviceCounts(trx, userId, deviceId, day, counts);
-      });
+      const added = !(await raisesAny(db, userId, deviceId, day, counts))
+        ? 0
+        : await db.transaction().execute(async (trx) => {
+            if (!(await lockUser(trx, kind, userId))) throw new ClientError(401, 'Unknown user');
+            return applyDeviceCounts(trx, userId, deviceId, day, counts);
+          });
       return reply.send({ message: 'Data synced', date: day, added });
     },
   );
@@ -164,18 +166,27 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
     },
   );
 
-  // A short cache: a busy board is read far more often than one second's change matters.
-  const cache = new Map<BookKey, { expires: number; rows: Promise<TopWriter[]> }>();
-  const boardOf = (book: BookKey): Promise<TopWriter[]> => {
+  // A short cache: a busy board is read far more often than one second's change matters. It
+  // keeps the answer ready to send, so a hit costs no query and no serialising.
+  const cache = new Map<BookKey, { expires: number; body: Promise<string> }>();
+  const boardOf = (book: BookKey): Promise<string> => {
     const now = Date.now();
     const hit = cache.get(book);
-    if (hit !== undefined && hit.expires > now) return hit.rows;
-    const rows = topWriters(db, book, LEADERBOARD_SIZE);
+    if (hit !== undefined && hit.expires > now) return hit.body;
+    const body = topWriters(db, book, LEADERBOARD_SIZE).then((rows) =>
+      JSON.stringify(
+        rows.map((row) => ({
+          name: row.name,
+          phoneNumber: maskPhone(row.phoneNumber),
+          totalNoOfText: row.total,
+        })),
+      ),
+    );
     if (ctx.leaderboardCacheMs > 0) {
-      cache.set(book, { expires: now + ctx.leaderboardCacheMs, rows });
-      rows.catch(() => cache.delete(book));
+      cache.set(book, { expires: now + ctx.leaderboardCacheMs, body });
+      body.catch(() => cache.delete(book));
     }
-    return rows;
+    return body;
   };
 
   for (const book of BOOK_KEYS) {
@@ -200,14 +211,7 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
         },
       },
       async (_request, reply) => {
-        const rows = await boardOf(book);
-        return reply.send(
-          rows.map((row) => ({
-            name: row.name,
-            phoneNumber: maskPhone(row.phoneNumber),
-            totalNoOfText: row.total,
-          })),
-        );
+        return reply.type('application/json; charset=utf-8').send(await boardOf(book));
       },
     );
   }
