@@ -104,6 +104,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   await app.register(fastifyFormbody);
+  // PostgreSQL cannot store U+0000 in text (it would fail as a 500); refused on every route so
+  // that both databases take the same texts.
+  app.addHook('preValidation', async (request) => {
+    const body = request.body;
+    if (typeof body !== 'object' || body === null) return;
+    for (const value of Object.values(body)) {
+      if (typeof value === 'string' && value.includes('\u0000')) {
+        throw new ClientError(400, 'Texts must not contain the character U+0000');
+      }
+    }
+  });
   await app.register(fastifyRateLimit, { global: false });
   // Decorates reply.sendFile; media routes pass their own folder, so nothing is served here.
   await app.register(fastifyStatic, { root: settings.mediaDir, serve: false });
