@@ -1,0 +1,91 @@
+// Makes the README's phone-size screenshots from the built web app against a fresh server.
+// Run: npm run build -w app && node --import tsx docs/screenshots.ts
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startTestServer } from '../server/src/testing.ts';
+import { openApp, waitForShell, webDir } from '../e2e/harness.ts';
+
+const out = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
+
+const form = (fields: Record<string, string>) => ({
+  method: 'POST',
+  headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+  body: new URLSearchParams(fields).toString(),
+});
+
+async function user(url: string, name: string, phone: string, ram: number) {
+  const tag = phone.slice(-4);
+  await fetch(
+    url + '/user/add',
+    form({
+      name,
+      username: `bhakt${tag}`,
+      email: `bhakt${tag}@example.org`,
+      password: 'jai-shri-ram',
+      phoneNumber: phone,
+      city: 'Jaipur',
+      address: 'Gali 1',
+    }),
+  );
+  const login = await fetch(
+    url + '/login/add',
+    form({ phoneNumber: phone, password: 'jai-shri-ram' }),
+  );
+  const { userId, token } = (await login.json()) as { userId: number; token: string };
+  const day = new Date().toISOString().slice(0, 10);
+  await fetch(url + '/record/sync', {
+    ...form({
+      userId: String(userId),
+      ram: String(ram),
+      krishna: String(Math.floor(ram / 3)),
+      sitaram: String(Math.floor(ram / 2)),
+      radha: String(Math.floor(ram / 4)),
+      date: day,
+      deviceId: 'seed',
+    }),
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+      Authorization: `Bearer ${token}`,
+    },
+  });
+  return { userId: String(userId), name, token };
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(out, `${name}.png`) });
+
+const server = await startTestServer({ env: { WEB_DIR: webDir } });
+try {
+  const me = await user(server.url, 'Asha Devi', '9876543210', 1250);
+  await user(server.url, 'Ramesh Kumar', '9812345678', 980);
+  await user(server.url, 'Sita Sharma', '9898989898', 540);
+  const app = await openApp({ serverUrl: server.url, storage: me });
+  const { page } = app;
+  await waitForShell(page);
+  await page.waitForTimeout(2500);
+  await shot(page, 'home');
+  await page.getByTestId('open-drawer').click();
+  await page.waitForTimeout(800);
+  await shot(page, 'drawer');
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await page.getByTestId('tab-writing').click();
+  await page.getByText('श्री राम', { exact: true }).first().click();
+  const tap = page.getByTestId('mala-tap-area');
+  await tap.waitFor();
+  const sound = page.getByTestId('tap-sound-switch');
+  if (await sound.isVisible()) await sound.click();
+  for (let i = 0; i < 27; i++) await tap.click();
+  await page.waitForTimeout(300);
+  await shot(page, 'writing');
+  await page.getByTestId('writing-back').click();
+  await page.getByTestId('tab-reports').click();
+  await page.waitForTimeout(4500);
+  await shot(page, 'report');
+  await page.getByTestId('tab-topbhakt').click();
+  await page.waitForTimeout(2000);
+  await shot(page, 'topbhakt');
+  await app.close();
+} finally {
+  await server.close();
+}
