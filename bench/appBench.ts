@@ -50,6 +50,19 @@ export function bundleSize(): { files: number; bytes: number; gzipBytes: number 
   return { files, bytes, gzipBytes };
 }
 
+// Written as text: functions compiled by tsx carry helpers that do not exist in the page.
+const SHELL_PROBE = `(() => {
+  const look = () => {
+    const tab = document.querySelector('[data-testid="tab-home"]');
+    if (tab !== null && tab.getClientRects().length > 0) {
+      requestAnimationFrame(() => (window.__shellAt = performance.now()));
+    } else {
+      requestAnimationFrame(look);
+    }
+  };
+  requestAnimationFrame(look);
+})()`;
+
 /**
  * From navigation start to the first frame in which the tab shell is on screen, in a fresh
  * browser context each time (nothing cached), served by the real server in its own process.
@@ -66,18 +79,7 @@ export async function coldStart(runs: number): Promise<Spread> {
   try {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: phone, locale: 'en-US' });
-      await context.addInitScript(() => {
-        const w = window as unknown as { __shellAt?: number };
-        const look = () => {
-          const tab = document.querySelector('[data-testid="tab-home"]') as HTMLElement | null;
-          if (tab !== null && tab.getClientRects().length > 0) {
-            requestAnimationFrame(() => (w.__shellAt = performance.now()));
-            return;
-          }
-          requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      });
+      await context.addInitScript(SHELL_PROBE);
       const page = await context.newPage();
       await page.goto(server.url);
       await page.waitForFunction(() => (window as { __shellAt?: number }).__shellAt, null, {
@@ -170,28 +172,26 @@ export interface TapToPaint {
   figures?: Record<string, unknown>;
 }
 
-/** The tap-to-paint script, when it exists; its last JSON line (if any) holds its figures. */
+/** The tap-to-paint script, when it exists: it prints its figures as a JSON object. */
 export function tapToPaint(quick: boolean): TapToPaint | undefined {
   const script = path.join(benchDir, 'tapToPaint.ts');
   if (!fs.existsSync(script)) return undefined;
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', script, ...(quick ? ['--quick'] : [])],
-    { cwd: repoDir, encoding: 'utf8', timeout: 5 * 60_000 },
-  );
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script, ...(quick ? ['200'] : [])], {
+    cwd: repoDir,
+    encoding: 'utf8',
+    timeout: 5 * 60_000,
+  });
   const output = `${run.stdout ?? ''}${run.stderr ?? ''}`.trim();
   let figures: Record<string, unknown> | undefined;
-  for (const line of output.split('\n').reverse()) {
+  const open = output.lastIndexOf('\n{') + 1;
+  const close = output.indexOf('\n}', open);
+  if (close > open) {
     try {
-      const parsed = JSON.parse(line) as unknown;
-      if (typeof parsed === 'object' && parsed !== null) {
-        figures = parsed as Record<string, unknown>;
-        break;
-      }
+      figures = JSON.parse(output.slice(open, close + 2)) as Record<string, unknown>;
     } catch {
-      // not a JSON line
+      figures = undefined;
     }
   }
-  if (run.status !== 0) return { output: `exit ${run.status}: ${output.slice(-2000)}`, figures };
-  return { output: output.slice(-2000), figures };
+  const tail = output.slice(-2000);
+  return { output: run.status === 0 ? tail : `exit ${run.status}: ${tail}`, figures };
 }

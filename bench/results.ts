@@ -20,7 +20,11 @@ export interface Results {
   big: Shape;
   small: Shape;
   syncRaise: number;
+  /** The machine's 1-minute load average at the start and at the end of the server loads. */
+  loadAverage: number[];
   hello: LoadResult[];
+  fastifyHello?: LoadResult;
+  sqliteNormalSync?: Run;
   backends: { kind: 'sqlite' | 'postgres'; runs: Run[] }[];
   scaling: {
     kind: 'sqlite' | 'postgres';
@@ -59,15 +63,13 @@ export function targets(r: Results): Target[] {
   const out: Target[] = [];
   for (const b of r.backends) {
     const sync = b.runs.find((x) => x.name === '/record/sync');
-    if (sync) {
-      const goal = b.kind === 'sqlite' ? 0.25 : 0.1;
-      const ratio = sync.result.rps / ceiling;
-      out.push({
-        what: `${b.kind} /record/sync`,
-        goal: `≥ ${goal} × hello`,
-        got: `${fixed(ratio)} ×`,
-        ok: ratio >= goal,
-      });
+    const goal = b.kind === 'sqlite' ? 0.25 : 0.1;
+    const syncs = b.kind === 'sqlite' && r.sqliteNormalSync ? [sync, r.sqliteNormalSync] : [sync];
+    for (const run of syncs) {
+      if (!run) continue;
+      const ratio = run.result.rps / ceiling;
+      const what = run === sync ? `${b.kind} /record/sync` : `${b.kind} ${run.name}`;
+      out.push({ what, goal: `≥ ${goal} × hello`, got: `${fixed(ratio)} ×`, ok: ratio >= goal });
     }
     for (const run of b.runs.filter((x) => x.name.startsWith('/record/highest_'))) {
       const ratio = run.result.rps / ceiling;
@@ -130,6 +132,10 @@ export function targets(r: Results): Target[] {
       ok: app.filter.p99 <= 20,
     });
   }
+  const p99 = Number(app?.tapToPaint?.figures?.p99Ms);
+  if (Number.isFinite(p99)) {
+    out.push({ what: 'tap-to-paint p99', goal: '≤ 16 ms', got: `${p99} ms`, ok: p99 <= 16 });
+  }
   return out;
 }
 
@@ -164,6 +170,19 @@ export function render(r: Results): string {
       `(100 % = one core).`,
     '',
   );
+  if (r.fastifyHello) {
+    lines.push(
+      `For reference, the same hello through a bare Fastify route: ` +
+        `${Math.round(r.fastifyHello.rps)} req/s = ${fixed(r.fastifyHello.rps / ceiling)} × hello, ` +
+        `p99 ${r.fastifyHello.p99} ms: what the framework alone allows.`,
+      '',
+    );
+  }
+  lines.push(
+    `Machine load (1-minute load average, other work included): ` +
+      `${r.loadAverage.map((x) => fixed(x, 1)).join(' at the start, ')} at the end.`,
+    '',
+  );
   lines.push(
     `"/record/sync": random users, days (among each user's seeded days) and devices; ` +
       `${fixed((1 - r.syncRaise) * 100, 0)} % resend the running totals already sent, ` +
@@ -181,6 +200,10 @@ export function render(r: Results): string {
     );
     lines.push('|---|---:|---:|---:|---:|---:|---:|:---:|');
     for (const run of b.runs) lines.push(loadRow(run.name, run.result, ceiling, run.check));
+    const normal = r.sqliteNormalSync;
+    if (b.kind === 'sqlite' && normal) {
+      lines.push(loadRow(normal.name, normal.result, ceiling, normal.check));
+    }
     lines.push('');
   }
 
@@ -189,7 +212,8 @@ export function render(r: Results): string {
     lines.push(
       `Each database seeded the same way: ${r.small.users.toLocaleString('en')} users / ` +
         `${r.small.records.toLocaleString('en')} records against the large one above (its record ` +
-        'count after the loads). "board query" is the leaderboard query alone, in process, median.',
+        'count after the loads), each size loaded in alternating rounds (mean req/s, worst p99). ' +
+        '"board query" is the leaderboard query alone, in process, median.',
       '',
     );
     lines.push(
@@ -224,7 +248,14 @@ export function render(r: Results): string {
         `| report \`filter\`, 5,000 records | median ${fixed(f.median, 3)} ms, p99 ${fixed(f.p99, 3)} ms, max ${fixed(f.max, 3)} ms over ${f.runs} runs |`,
       );
     const tap = r.app.tapToPaint;
-    if (tap?.figures) lines.push(`| tap-to-paint | \`${JSON.stringify(tap.figures)}\` |`);
+    const f2 = tap?.figures;
+    if (f2) {
+      lines.push(
+        `| tap-to-paint, ${f2.taps} names, tap sound off | median ${f2.medianMs} ms, ` +
+          `p99 ${f2.p99Ms} ms, worst ${f2.worstMs} ms (first 100 median ${f2.first100MedianMs} ms, ` +
+          `last 100 ${f2.last100MedianMs} ms) |`,
+      );
+    }
     lines.push('');
     if (tap && !tap.figures) lines.push('Tap-to-paint output:', '', '```', tap.output, '```', '');
   }

@@ -116,8 +116,9 @@ function syncSpec(shape: Shape): LoadSpec {
   };
 }
 
-async function serve(backend: Backend, cacheMs = 1000) {
+async function serve(backend: Backend, cacheMs = 1000, env: Record<string, string> = {}) {
   const server = await startProcess('serverMain.ts', {
+    ...env,
     DATABASE_URL: databaseUrl(backend),
     LOG_LEVEL: 'warn',
     // The login load comes from one address; the per-address limit would answer 429.
@@ -171,6 +172,18 @@ async function endpointRuns(kind: 'sqlite' | 'postgres', backend: Backend, shape
   return runs;
 }
 
+/** The same sync load with synchronous=NORMAL instead of the default FULL. */
+async function normalSync(backend: Backend): Promise<Run> {
+  const server = await serve(backend, 1000, { SQLITE_SYNCHRONOUS: 'NORMAL' });
+  const result = await measure(server.url, server.pid, syncSpec(big), timing);
+  await stopServer(server);
+  const check = await checkConsistency(backend);
+  log(
+    `  /record/sync, synchronous=NORMAL: ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, consistency ${JSON.stringify(check)}`,
+  );
+  return { name: '/record/sync (SQLITE_SYNCHRONOUS=NORMAL)', result, check };
+}
+
 /** The board query alone, in this process: what the data size does to it without HTTP. */
 async function boardQueryMicros(backend: Backend, times: number): Promise<number> {
   const url = databaseUrl(backend);
@@ -192,45 +205,58 @@ async function boardQueryMicros(backend: Backend, times: number): Promise<number
   }
 }
 
+/** Several runs of one load as one: mean rate, worst tail, every failure. */
+function combined(runs: LoadResult[]): LoadResult {
+  const mean = (f: (x: LoadResult) => number) => runs.reduce((t, x) => t + f(x), 0) / runs.length;
+  return {
+    requests: runs.reduce((t, x) => t + x.requests, 0),
+    rps: mean((x) => x.rps),
+    p50: Math.max(...runs.map((x) => x.p50)),
+    p99: Math.max(...runs.map((x) => x.p99)),
+    cpu: mean((x) => x.cpu),
+    dbCpu: runs[0].dbCpu === undefined ? undefined : mean((x) => x.dbCpu ?? 0),
+    failed: runs.reduce((t, x) => t + x.failed, 0),
+    statuses: {},
+  };
+}
+
 async function scaling(kind: 'sqlite' | 'postgres', bigBackend: Backend) {
   const smallBackend = await seeded(kind, small, `${kind}-small`);
+  const sizes = [
+    { shape: small, backend: smallBackend, board: [] as LoadResult[], sync: [] as LoadResult[] },
+    { shape: big, backend: bigBackend, board: [] as LoadResult[], sync: [] as LoadResult[] },
+  ];
+  // Alternating sizes, so that a change in the machine's load falls on both.
+  for (let round = 0; round < (quick ? 1 : 2); round++) {
+    for (const size of sizes) {
+      const server = await serve(size.backend, 0);
+      const pg = kind === 'postgres';
+      const board = { path: '/record/highest_ram_kitab' };
+      size.board.push(await measure(server.url, server.pid, board, timing, pg));
+      size.sync.push(await measure(server.url, server.pid, syncSpec(size.shape), timing, pg));
+      await stopServer(server);
+    }
+  }
   const out: Results['scaling'][number] = { kind, rows: [] };
-  for (const [shape, backend] of [
-    [small, smallBackend],
-    [big, bigBackend],
-  ] as const) {
-    const server = await serve(backend, 0);
-    const board = await measure(
-      server.url,
-      server.pid,
-      { path: '/record/highest_ram_kitab' },
-      timing,
-      kind === 'postgres',
-    );
-    const sync = await measure(
-      server.url,
-      server.pid,
-      syncSpec(shape),
-      timing,
-      kind === 'postgres',
-    );
-    await stopServer(server);
-    const check = await checkConsistency(backend);
-    const boardQueryUs = await boardQueryMicros(backend, quick ? 300 : 2000);
+  for (const size of sizes) {
+    const check = await checkConsistency(size.backend);
+    const boardQueryUs = await boardQueryMicros(size.backend, quick ? 300 : 2000);
+    const [board, sync] = [combined(size.board), combined(size.sync)];
     out.rows.push({ records: check.dayRecords, board, sync, check, boardQueryUs });
     log(
-      `  ${kind} ${check.dayRecords} records: board ${Math.round(board.rps)} req/s (query ${boardQueryUs.toFixed(0)} µs), sync ${Math.round(sync.rps)} req/s`,
+      `  ${kind} ${check.dayRecords} records: board ${Math.round(board.rps)} req/s ` +
+        `(query ${boardQueryUs.toFixed(0)} µs), sync ${Math.round(sync.rps)} req/s`,
     );
   }
   return out;
 }
 
-async function hello(): Promise<LoadResult> {
-  const server = await startProcess('hello.ts');
+async function hello(script = 'hello.ts'): Promise<LoadResult> {
+  const server = await startProcess(script);
   cleanups.push(server.stop);
   const result = await measure(server.url, server.pid, { path: '/' }, timing);
   await stopServer(server);
-  log(`hello: ${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms`);
+  log(`${script}: ${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms`);
   return result;
 }
 
@@ -264,6 +290,7 @@ async function main() {
     big,
     small,
     syncRaise: SYNC_RAISE,
+    loadAverage: [os.loadavg()[0]],
     hello: [],
     backends: [],
     scaling: [],
@@ -271,6 +298,7 @@ async function main() {
   };
 
   results.hello.push(await hello());
+  results.fastifyHello = await hello('fastifyHello.ts');
 
   const kinds: ('sqlite' | 'postgres')[] = ['sqlite'];
   if (withPostgres) {
@@ -282,6 +310,7 @@ async function main() {
     const backend = await seeded(kind, big, `${kind}-big`);
     bigBackends.set(kind, backend);
     results.backends.push({ kind, runs: await endpointRuns(kind, backend, big) });
+    if (kind === 'sqlite') results.sqliteNormalSync = await normalSync(backend);
   }
   for (const kind of kinds) {
     log(`${kind}: scaling, leaderboard cache off`);
@@ -289,6 +318,7 @@ async function main() {
   }
 
   results.hello.push(await hello());
+  results.loadAverage.push(os.loadavg()[0]);
   await cleanup();
 
   if (withApp) {
