@@ -108,10 +108,17 @@ async function assertHealedExactly(
   assert.deepEqual(inconsistencies(await readStored(dbUrl)), []);
 }
 
-const crashTargets = backends.map((backend) => ({
+interface CrashTarget {
+  name: string;
+  skip?: string;
+  env?: Record<string, string>;
+  database(): Promise<{ url: string; drop(): Promise<void> }>;
+}
+
+const crashTargets: CrashTarget[] = backends.map((backend) => ({
   name: backend.name,
   skip: backend.skip,
-  async database(): Promise<{ url: string; drop(): Promise<void> }> {
+  async database() {
     if (backend.name === 'SQLite') {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lekhavali-crash-'));
       return {
@@ -134,6 +141,13 @@ const crashTargets = backends.map((backend) => ({
     };
   },
 }));
+// A crash of the server process, unlike a power cut, leaves what was committed with the
+// operating system: NORMAL, without the fsync per commit, must keep every answered sync too.
+crashTargets.splice(1, 0, {
+  ...crashTargets[0],
+  name: 'SQLite with SQLITE_SYNCHRONOUS=NORMAL',
+  env: { SQLITE_SYNCHRONOUS: 'NORMAL' },
+});
 
 for (const target of crashTargets) {
   describe(`crash without loss on ${target.name}`, { skip: target.skip }, () => {
@@ -141,7 +155,7 @@ for (const target of crashTargets) {
       const database = await target.database();
       const port = await freePort();
       const url = `http://127.0.0.1:${port}`;
-      const env = { DATABASE_URL: database.url, PORT: String(port) };
+      const env = { ...target.env, DATABASE_URL: database.url, PORT: String(port) };
       let child = await startChild(env, url);
       try {
         const users = await makeUsers(url, 12, `crash ${target.name}`);
@@ -176,7 +190,7 @@ for (const target of crashTargets) {
         const stored = await readStored(database.url);
         assert.deepEqual(inconsistencies(stored), []);
         assert.deepEqual(lostOrInvented(ledger, stored), []);
-        if (target.name === 'SQLite') {
+        if (database.url.startsWith('sqlite:')) {
           await withDb(database.url, async (all) => {
             assert.deepEqual(await all('PRAGMA integrity_check'), [{ integrity_check: 'ok' }]);
           });
