@@ -3,7 +3,7 @@ import { ActivityIndicator, ImageBackground, ScrollView, StyleSheet, View } from
 import { Appbar, Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { parseJson, paths, postForm, textMember } from '../backend';
-import { syncCounts } from '../backend/sync';
+import { syncCounts, syncTaken } from '../backend/sync';
 import { bookKeys, openStore, readPending, type Store } from '../storage';
 import { useMyData } from '../MyData';
 import { debugLog } from '../debugLog';
@@ -14,15 +14,6 @@ import { errorText, LoginScreen } from './LoginScreen';
 
 const background = require('../assets/images/bg_profile.png');
 
-function isJson(body: string): boolean {
-  try {
-    JSON.parse(body);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Sends the day's counts before a logout; true when nothing written on this device would be lost
  * by clearing the store.
@@ -31,7 +22,7 @@ export async function syncBeforeLogout(store: Store): Promise<boolean> {
   let todaySent = false;
   try {
     const answer = await syncCounts();
-    todaySent = answer.status === 200 && isJson(answer.body);
+    todaySent = syncTaken(answer);
     if (!todaySent) debugLog('Failed to send data. Status code: ' + answer.status);
   } catch (e) {
     debugLog('Error: ' + errorText(e));

@@ -35,9 +35,11 @@ function syncFields(userId: number, day: Omit<PendingDay, 'deviceId'>, deviceId:
   ] as const;
 }
 
-function isJson(body: string): boolean {
+/** The server took a sync only when it answered 200 with a JSON body. */
+export function syncTaken(answer: Answer): boolean {
+  if (answer.status !== 200) return false;
   try {
-    JSON.parse(body);
+    JSON.parse(answer.body);
     return true;
   } catch {
     return false;
@@ -50,7 +52,7 @@ async function sendPending(store: Store, userId: number): Promise<void> {
     let taken = false;
     try {
       const a = await postForm(paths.sync, syncFields(userId, day, day.deviceId));
-      taken = a.status === 200 && isJson(a.body);
+      taken = syncTaken(a);
     } catch {
       // kept for the next sync
     }
