@@ -4,52 +4,34 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../server/src/testing.ts';
-import { openApp, waitForShell, webDir } from '../e2e/harness.ts';
+import {
+  formPost,
+  localDay,
+  openApp,
+  signUpAndLogIn,
+  storageFor,
+  waitForShell,
+  webDir,
+} from '../e2e/harness.ts';
 
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
 
-const form = (fields: Record<string, string>) => ({
-  method: 'POST',
-  headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-  body: new URLSearchParams(fields).toString(),
-});
-
-async function user(url: string, name: string, phone: string, ram: number) {
-  const tag = phone.slice(-4);
+async function user(url: string, name: string, phoneNumber: string, ram: number) {
+  const account = await signUpAndLogIn(url, { name, phoneNumber });
+  const counts = { ram, krishna: ram / 3, sitaram: ram / 2, radha: ram / 4 };
   await fetch(
-    url + '/user/add',
-    form({
-      name,
-      username: `bhakt${tag}`,
-      email: `bhakt${tag}@example.org`,
-      password: 'jai-shri-ram',
-      phoneNumber: phone,
-      city: 'Jaipur',
-      address: 'Gali 1',
-    }),
+    url + '/record/sync',
+    formPost(
+      {
+        userId: String(account.userId),
+        ...Object.fromEntries(Object.entries(counts).map(([k, v]) => [k, String(Math.floor(v))])),
+        date: localDay(),
+        deviceId: 'seed',
+      },
+      account.token,
+    ),
   );
-  const login = await fetch(
-    url + '/login/add',
-    form({ phoneNumber: phone, password: 'jai-shri-ram' }),
-  );
-  const { userId, token } = (await login.json()) as { userId: number; token: string };
-  const day = new Date().toISOString().slice(0, 10);
-  await fetch(url + '/record/sync', {
-    ...form({
-      userId: String(userId),
-      ram: String(ram),
-      krishna: String(Math.floor(ram / 3)),
-      sitaram: String(Math.floor(ram / 2)),
-      radha: String(Math.floor(ram / 4)),
-      date: day,
-      deviceId: 'seed',
-    }),
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
-      Authorization: `Bearer ${token}`,
-    },
-  });
-  return { userId: String(userId), name, token };
+  return storageFor(account);
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(out, `${name}.png`) });

@@ -1,12 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { openApp, storageOf, waitForShell, type AppSession } from './harness.ts';
-
-function localToday(): string {
-  const d = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+import { localDay, openApp, storageOf, waitForShell, type AppSession } from './harness.ts';
 
 describe('start and tab shell', () => {
   let app: AppSession;
@@ -28,7 +22,7 @@ describe('start and tab shell', () => {
 
   it('keeps today and no counters after a first start', async () => {
     const s = await storageOf(app.page);
-    assert.equal(s.today, localToday());
+    assert.equal(s.today, localDay());
     for (const k of ['ram', 'krishna', 'sitaram', 'radha']) assert.equal(s[k], undefined, k);
   });
 
@@ -61,7 +55,7 @@ describe('start on a later day', () => {
   it('sets the four counters to 0 and keeps the old day for the server', async () => {
     await waitForShell(app.page);
     const s = await storageOf(app.page);
-    assert.equal(s.today, localToday());
+    assert.equal(s.today, localDay());
     for (const k of ['ram', 'krishna', 'sitaram', 'radha']) assert.equal(s[k], '0', k);
     const [day, ...rest] = JSON.parse(s.pending);
     assert.deepEqual(rest, []);

@@ -112,3 +112,56 @@ export async function storageOf(page: Page): Promise<Record<string, string>> {
     return out;
   });
 }
+
+/** A local calendar day as the app keeps it: year-month-day with leading zeros. */
+export function localDay(d: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+export interface Account {
+  userId: number;
+  name: string;
+  token: string;
+}
+
+export function formPost(fields: Record<string, string>, token?: string): RequestInit {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+  };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return { method: 'POST', headers, body: new URLSearchParams(fields).toString() };
+}
+
+let accounts = 0;
+
+/** Signs a user up and logs in through the server's own API, as the app would. */
+export async function signUpAndLogIn(
+  url: string,
+  who: { name?: string; username?: string; phoneNumber?: string } = {},
+): Promise<Account> {
+  const tag = `${process.pid}x${++accounts}x${Date.now() % 100000}`;
+  const username = who.username ?? `bhakt${tag}`;
+  const phoneNumber = who.phoneNumber ?? String(9000000000 + Math.floor(Math.random() * 999999999));
+  const signup = await fetch(
+    url + '/user/add',
+    formPost({
+      name: who.name ?? `Bhakt ${tag}`,
+      username,
+      email: `${username}@example.org`,
+      password: 'secret-123',
+      phoneNumber,
+      city: 'Jaipur',
+      address: 'Gali 1',
+    }),
+  );
+  if (signup.status !== 200) throw new Error(`signup answered ${signup.status}`);
+  const login = await fetch(url + '/login/add', formPost({ username, password: 'secret-123' }));
+  if (login.status !== 200) throw new Error(`login answered ${login.status}`);
+  return (await login.json()) as Account;
+}
+
+/** What the device keeps after a login. */
+export function storageFor(a: Account): Record<string, string> {
+  return { userId: String(a.userId), name: a.name, token: a.token };
+}

@@ -3,14 +3,18 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing.ts';
-import { openApp, storageOf, waitForShell, webDir, type AppSession } from './harness.ts';
+import {
+  localDay,
+  openApp,
+  signUpAndLogIn,
+  storageOf,
+  waitForShell,
+  webDir,
+  type Account,
+  type AppSession,
+} from './harness.ts';
 
 const NO_RECORD = 'किताब बदलने का प्रयास करें, किताब और तारीख के इस संयोजन में कोई रिकॉर्ड नहीं है |';
-
-function localDay(d = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
 
 /**
  * Stands between the app and the server. "hang" is a server that has gone away without a word:
@@ -57,12 +61,6 @@ class Gate {
   }
 }
 
-const form = (fields: Record<string, string>) => ({
-  method: 'POST',
-  headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-  body: new URLSearchParams(fields).toString(),
-});
-
 const seen = (page: Page, text: string, timeout = 20_000) =>
   page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
 
@@ -71,30 +69,13 @@ describe('the report while the server is away', () => {
   let server: TestServer;
   let app: AppSession;
   let url: string;
-  let account: { userId: number; name: string; token: string };
+  let account: Account;
 
   before(async () => {
     url = await gate.listen();
     server = await startTestServer({ env: { WEB_DIR: webDir } });
     gate.set({ kind: 'pass', port: Number(new URL(server.url).port) });
-    const signup = await fetch(
-      server.url + '/user/add',
-      form({
-        name: 'Gopal',
-        username: `away${Date.now()}`,
-        email: `away${Date.now()}@example.org`,
-        password: 'secret-123',
-        phoneNumber: '9000000777',
-        city: 'Jaipur',
-        address: 'Gali 3',
-      }),
-    );
-    assert.equal(signup.status, 200);
-    const login = await fetch(
-      server.url + '/login/add',
-      form({ phoneNumber: '9000000777', password: 'secret-123' }),
-    );
-    account = (await login.json()) as typeof account;
+    account = await signUpAndLogIn(server.url, { name: 'Gopal', phoneNumber: '9000000777' });
     // Forty names of "श्री राम" written today and not yet sent.
     app = await openApp({
       serverUrl: url,

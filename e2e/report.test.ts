@@ -2,40 +2,19 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing.ts';
-import { openApp, waitForShell, webDir, type AppSession } from './harness.ts';
-
-function localToday(): string {
-  const d = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-const form = (fields: Record<string, string>) => ({
-  method: 'POST',
-  headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-  body: new URLSearchParams(fields).toString(),
-});
+import {
+  localDay,
+  openApp,
+  signUpAndLogIn,
+  storageFor,
+  waitForShell,
+  webDir,
+  type AppSession,
+} from './harness.ts';
 
 /** Signs a user up and logs in through the server, giving what the app keeps after a login. */
 async function signedIn(url: string, name: string, phoneNumber: string) {
-  const tag = phoneNumber.slice(-4);
-  const signup = await fetch(
-    url + '/user/add',
-    form({
-      name,
-      username: `user${tag}`,
-      email: `user${tag}@example.org`,
-      password: 'secret-123',
-      phoneNumber,
-      city: 'Jaipur',
-      address: 'Gali 1',
-    }),
-  );
-  assert.equal(signup.status, 200);
-  const login = await fetch(url + '/login/add', form({ phoneNumber, password: 'secret-123' }));
-  assert.equal(login.status, 200);
-  const { userId, token } = (await login.json()) as { userId: number; token: string };
-  return { userId: String(userId), name, token };
+  return storageFor(await signUpAndLogIn(url, { name, phoneNumber }));
 }
 
 async function openTab(page: Page, tab: string) {
@@ -56,7 +35,7 @@ describe('writing report and top devotees board', () => {
     // The counter as the writing screen leaves it after 250 names of "श्री राम".
     writer = await openApp({
       serverUrl: server.url,
-      storage: { ...user, today: localToday(), ram: '250' },
+      storage: { ...user, today: localDay(), ram: '250' },
     });
   });
   after(async () => {
@@ -74,7 +53,7 @@ describe('writing report and top devotees board', () => {
     await row.waitFor({ timeout: 15_000 });
     assert.equal(await row.count(), 1);
     const cells = (await row.innerText()).split(/\s+/).filter(Boolean);
-    assert.deepEqual(cells, [localToday(), '250', '2', '34', 'अभी', 'नहीं']);
+    assert.deepEqual(cells, [localDay(), '250', '2', '34', 'अभी', 'नहीं']);
     assert.equal(
       await page.getByTestId('report-totals').textContent(),
       'कुल : 250     माला : 2     मोती  : 34',

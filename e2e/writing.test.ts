@@ -6,53 +6,22 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing.ts';
-import { openApp, storageOf, waitForShell, webDir, type AppSession } from './harness.ts';
-
-function localDay(d: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-interface Account {
-  userId: number;
-  name: string;
-  token: string;
-}
+import {
+  localDay,
+  openApp,
+  signUpAndLogIn,
+  storageFor,
+  storageOf,
+  waitForShell,
+  webDir,
+  type Account,
+  type AppSession,
+} from './harness.ts';
 
 async function post(url: string, body: string, type: string, token?: string) {
   const headers: Record<string, string> = { 'Content-Type': type };
   if (token) headers.Authorization = `Bearer ${token}`;
   return fetch(url, { method: 'POST', headers, body });
-}
-
-async function signUpAndLogIn(url: string, who: string): Promise<Account> {
-  const form = (o: Record<string, string>) => new URLSearchParams(o).toString();
-  const type = 'application/x-www-form-urlencoded; charset=utf-8';
-  const signup = await post(
-    url + '/user/add',
-    form({
-      name: `Bhakt ${who}`,
-      username: who,
-      email: `${who}@example.org`,
-      password: 'secret-123',
-      phoneNumber: String(9000000000 + Math.floor(Math.random() * 999999999)),
-      city: 'Jaipur',
-      address: 'Lane 1',
-    }),
-    type,
-  );
-  assert.equal(signup.status, 200, await signup.text());
-  const login = await post(
-    url + '/login/add',
-    form({ username: who, password: 'secret-123' }),
-    type,
-  );
-  assert.equal(login.status, 200);
-  return (await login.json()) as Account;
-}
-
-function storageFor(a: Account): Record<string, string> {
-  return { userId: String(a.userId), name: a.name, token: a.token };
 }
 
 async function recordsOf(url: string, a: Account) {
@@ -117,7 +86,7 @@ describe('writing a mala and syncing it', () => {
   let account: Account;
   before(async () => {
     const server = await startTestServer({ env: { WEB_DIR: webDir } });
-    account = await signUpAndLogIn(server.url, `writer${Date.now()}`);
+    account = await signUpAndLogIn(server.url);
     app = await openApp({ serverUrl: server.url, storage: storageFor(account) });
     const close = app.close;
     app.close = async () => {
@@ -200,7 +169,7 @@ describe('volume panel and system back', () => {
   let app: AppSession;
   before(async () => {
     const server = await startTestServer({ env: { WEB_DIR: webDir } });
-    const account = await signUpAndLogIn(server.url, `volume${Date.now()}`);
+    const account = await signUpAndLogIn(server.url);
     app = await openApp({ serverUrl: server.url, storage: storageFor(account) });
     const close = app.close;
     app.close = async () => {
@@ -303,7 +272,7 @@ describe('names written while the server is down', () => {
     url = await relay.listen();
     server = await startTestServer({ env });
     relay.to(server);
-    account = await signUpAndLogIn(url, `offline${Date.now()}`);
+    account = await signUpAndLogIn(url);
     app = await openApp({ serverUrl: url, storage: storageFor(account) });
   });
   after(async () => {
