@@ -33,6 +33,7 @@ declare module 'fastify' {
   }
 }
 
+const QUIET_LEVELS = new Set(['fatal', 'error', 'warn', 'silent']);
 const RETRY_MS = 2000;
 
 function loggerFor(
@@ -54,6 +55,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const app = Fastify({
     logger: loggerFor(settings, options.logStream),
+    // Above info no request line is logged, so a request id would tie nothing together; a child
+    // logger per request costs a fifth of the time of a cached answer.
+    childLoggerFactory: (logger, bindings, opts) =>
+      QUIET_LEVELS.has(logger.level) ? logger : logger.child(bindings, opts),
     bodyLimit: 64 * 1024,
     return503OnClosing: true,
   });
