@@ -212,7 +212,8 @@ export function render(r: Results): string {
     lines.push(
       `Each database seeded the same way: ${r.small.users.toLocaleString('en')} users / ` +
         `${r.small.records.toLocaleString('en')} records against the large one above (its record ` +
-        'count after the loads), each size loaded in alternating rounds (mean req/s, worst p99). ' +
+        'count after the loads), each size loaded in alternating rounds (mean req/s, worst p99); here a raise goes to the ' +
+        'book the day already has, so the loads add no day records. ' +
         '"board query" is the leaderboard query alone, in process, median.',
       '',
     );

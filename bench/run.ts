@@ -102,7 +102,7 @@ function endpoints(shape: Shape): { name: string; write: boolean; spec: LoadSpec
   ];
 }
 
-function syncSpec(shape: Shape): LoadSpec {
+function syncSpec(shape: Shape, sameBook = false): LoadSpec {
   return {
     path: '/record/sync',
     method: 'POST',
@@ -112,6 +112,7 @@ function syncSpec(shape: Shape): LoadSpec {
       BENCH_DAYS_PER_USER: String(daysPerUser(shape)),
       BENCH_SYNC_RAISE: String(SYNC_RAISE),
       BENCH_LAST_DAY: LAST_DAY,
+      BENCH_SYNC_SAME_BOOK: sameBook ? '1' : '0',
     },
   };
 }
@@ -233,7 +234,7 @@ async function scaling(kind: 'sqlite' | 'postgres', bigBackend: Backend) {
       const pg = kind === 'postgres';
       const board = { path: '/record/highest_ram_kitab' };
       size.board.push(await measure(server.url, server.pid, board, timing, pg));
-      size.sync.push(await measure(server.url, server.pid, syncSpec(size.shape), timing, pg));
+      size.sync.push(await measure(server.url, server.pid, syncSpec(size.shape, true), timing, pg));
       await stopServer(server);
     }
   }

@@ -11,6 +11,8 @@ const users = Number(process.env.BENCH_USERS);
 const daysPerUser = Number(process.env.BENCH_DAYS_PER_USER);
 const raiseShare = Number(process.env.BENCH_SYNC_RAISE);
 const lastDay = String(process.env.BENCH_LAST_DAY);
+// Raising only the book a day already has keeps the number of day records as seeded.
+const sameBook = process.env.BENCH_SYNC_SAME_BOOK === '1';
 
 const [y, m, d] = lastDay.split('-').map(Number);
 const days = Array.from({ length: daysPerUser }, (_, k) =>
@@ -35,7 +37,8 @@ function syncRequest(request: Request): Request {
   let totals = raised.get(key) ?? (second ? [0, 0, 0, 0] : seededTotals(userId, k));
   if (raise) {
     totals = totals.slice();
-    totals[Math.floor(Math.random() * BOOKS)] += 1 + Math.floor(Math.random() * 108);
+    const book = sameBook ? (userId + k) % BOOKS : Math.floor(Math.random() * BOOKS);
+    totals[book] += 1 + Math.floor(Math.random() * 108);
     raised.set(key, totals);
   }
   const deviceId = second ? `bench-device-${userId}` : 'seed-device';
