@@ -140,7 +140,8 @@ export async function measure(
   const r = await autocannon(options(url, spec, timing, timing.seconds));
   const elapsed = (performance.now() - t0) / 1000;
   const cpu = (cpuSeconds(serverPid) - cpu0) / elapsed;
-  const dbCpu = postgres ? (postgresCpuSeconds() - db0) / elapsed : undefined;
+  // A backend that ends during the run takes its CPU time with it; never report below zero.
+  const dbCpu = postgres ? Math.max(0, postgresCpuSeconds() - db0) / elapsed : undefined;
   const statuses: Record<string, number> = {};
   for (const [code, s] of Object.entries(r.statusCodeStats ?? {})) {
     statuses[code] = Number((s as { count: number | string }).count);
