@@ -5,7 +5,7 @@ import { Image } from 'expo-image';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { LINKS } from '../config';
 import { debugLog } from '../debugLog';
-import { getLauncher, type Launcher } from '../platform/launcher';
+import { getLauncher, type Launcher } from '../platform/launcherChoice';
 
 /** What happens when a link cannot be opened: a message bar, or the page inside the app. */
 export type Fallback = { message: string } | 'webView';

@@ -21,7 +21,7 @@ import { APP_VERSION, STORE_PAGE_URL } from '../config';
 import { openStore } from '../storage';
 import { debugLog } from '../debugLog';
 import { addBackListener } from '../platform/backAction';
-import { getLauncher } from '../platform/launcher';
+import { getLauncher } from '../platform/launcherChoice';
 import { useMessageBar } from '../Components/MessageBar';
 import { useVolumeDialog } from '../Components/ShowVolume';
 import { DrawerScreen, type DrawerActions } from './DrawerScreen';

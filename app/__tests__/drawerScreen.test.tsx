@@ -3,7 +3,7 @@ import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/r
 import { useMessageBar } from '../Components/MessageBar';
 import { LINKS } from '../config';
 import { recentDebugLines } from '../debugLog';
-import { setLauncher, type Launcher } from '../platform/launcher';
+import { setLauncher, type Launcher } from '../platform/launcherChoice';
 import { DrawerScreen, topEntries } from '../Screens/DrawerScreen';
 import { renderInApp } from '../testSupport/renderApp';
 

@@ -12,7 +12,7 @@ import { resetStoreForTests } from '../storage';
 import { installFakeServer, networkDown, type Handler } from '../testSupport/fakeServer';
 import { recentDebugLines } from '../debugLog';
 import { LINKS, STORE_PAGE_URL } from '../config';
-import { setLauncher, type Launcher } from '../platform/launcher';
+import { setLauncher, type Launcher } from '../platform/launcherChoice';
 import { renderInApp } from '../testSupport/renderApp';
 
 // The gallery animates on the UI thread, which jest does not have; its stand-in renders what it

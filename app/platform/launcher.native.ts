@@ -34,18 +34,3 @@ export const deviceLauncher: Launcher = {
     }
   },
 };
-
-let current: Launcher = deviceLauncher;
-
-export function getLauncher(): Launcher {
-  return current;
-}
-
-/** Puts another launcher in place; returns a function that restores the previous one. */
-export function setLauncher(launcher: Launcher): () => void {
-  const before = current;
-  current = launcher;
-  return () => {
-    current = before;
-  };
-}

@@ -19,17 +19,3 @@ export const deviceLauncher: Launcher = {
     return true;
   },
 };
-
-let current: Launcher = deviceLauncher;
-
-export function getLauncher(): Launcher {
-  return current;
-}
-
-export function setLauncher(launcher: Launcher): () => void {
-  const before = current;
-  current = launcher;
-  return () => {
-    current = before;
-  };
-}
