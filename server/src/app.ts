@@ -10,8 +10,9 @@ import Fastify, {
 import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { ClientError } from './errors.js';
+import { postgresSyncStore, sqliteSyncStore } from './repositories/sync.js';
 import { accountRoutes } from './routes/accounts.js';
-import type { RouteContext } from './routes/context.js';
+import { SessionCache, type RouteContext } from './routes/context.js';
 import { mediaRoutes } from './routes/media.js';
 import { recordRoutes } from './routes/records.js';
 import { updateRoutes } from './routes/update.js';
@@ -160,6 +161,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     kind: handle.kind,
     settings,
     leaderboardCacheMs: Math.min(options.leaderboardCacheMs ?? 1000, 1000),
+    sessions: new SessionCache(),
+    sync: handle.sqlite ? sqliteSyncStore(handle.sqlite) : postgresSyncStore(handle.pool!),
   };
 
   app.get('/healthz', async (_request, reply) => {

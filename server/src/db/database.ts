@@ -12,6 +12,9 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DialectKind;
+  /** The driver's own handle, for hot paths that go below the query builder. */
+  sqlite?: BetterSqlite3.Database;
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -35,7 +38,7 @@ export function openDatabase(
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    return { db, kind: 'sqlite', close: () => db.destroy() };
+    return { db, kind: 'sqlite', sqlite, close: () => db.destroy() };
   }
 
   const pool = new pg.Pool({
@@ -51,7 +54,7 @@ export function openDatabase(
   pool.on('error', onPoolError);
   pool.on('connect', (client) => client.on('error', onPoolError));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return { db, kind: 'postgres', pool, close: () => db.destroy() };
 }
 
 const STATEMENT_CACHE_SIZE = 500;

@@ -76,28 +76,6 @@ export async function applyDeviceCounts(
   return added;
 }
 
-/**
- * Whether a report would raise any of the device's stored running totals. Those only ever grow,
- * so a "no" read outside a transaction stays true: a repeated sync needs no lock and no write.
- */
-export async function raisesAny(
-  db: Db,
-  userId: number,
-  deviceId: string,
-  day: string,
-  counts: Partial<Record<BookKey, number>>,
-): Promise<boolean> {
-  const stored = await db
-    .selectFrom('device_counts')
-    .select(['book', 'count'])
-    .where('user_id', '=', userId)
-    .where('device_id', '=', deviceId)
-    .where('day', '=', day)
-    .execute();
-  const previous = new Map(stored.map((row) => [row.book, Number(row.count)]));
-  return Object.entries(counts).some(([book, count]) => count > (previous.get(book) ?? 0));
-}
-
 export async function listDayRecords(db: Db, userId: number): Promise<DayRecord[]> {
   const rows = await db
     .selectFrom('day_records')

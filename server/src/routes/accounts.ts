@@ -210,9 +210,12 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, rateLimit
 
   app.post('/user/logout', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
-    if (token === undefined || !(await deleteToken(db, hashToken(token)))) {
-      throw new ClientError(401, 'No session to end');
-    }
+    if (token === undefined) throw new ClientError(401, 'No session to end');
+    const tokenHash = hashToken(token);
+    ctx.sessions.forget(tokenHash);
+    const deleted = await deleteToken(db, tokenHash);
+    ctx.sessions.forget(tokenHash);
+    if (!deleted) throw new ClientError(401, 'No session to end');
     return reply.send({ message: 'Logged out' });
   });
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { bearerToken, hashToken } from '../auth.js';
 import type { Database, DialectKind } from '../db/schema.js';
 import { ClientError } from '../errors.js';
+import type { SyncStore } from '../repositories/sync.js';
 import { findTokenUser } from '../repositories/tokens.js';
 import type { Settings } from '../settings.js';
 
@@ -11,6 +12,43 @@ export interface RouteContext {
   kind: DialectKind;
   settings: Settings;
   leaderboardCacheMs: number;
+  sessions: SessionCache;
+  sync: SyncStore;
+}
+
+const SESSION_TTL_MS = 10_000;
+const SESSION_CACHE_MAX = 100_000;
+
+/**
+ * Which user a token hash belongs to, remembered briefly so that a busy client's requests skip
+ * the token lookup. A logout here forgets the token at once; another process sharing the
+ * database keeps accepting it for at most the TTL.
+ */
+export class SessionCache {
+  private readonly entries = new Map<string, { userId: number; expires: number }>();
+  /** Counts logouts: a lookup that began before one may have read the token it ended. */
+  epoch = 0;
+
+  constructor(private readonly ttlMs = SESSION_TTL_MS) {}
+
+  get(tokenHash: string, now = Date.now()): number | undefined {
+    const entry = this.entries.get(tokenHash);
+    if (entry === undefined) return undefined;
+    if (entry.expires > now) return entry.userId;
+    this.entries.delete(tokenHash);
+    return undefined;
+  }
+
+  set(tokenHash: string, userId: number, epoch: number, now = Date.now()) {
+    if (this.ttlMs <= 0 || epoch !== this.epoch) return;
+    if (this.entries.size >= SESSION_CACHE_MAX) this.entries.clear();
+    this.entries.set(tokenHash, { userId, expires: now + this.ttlMs });
+  }
+
+  forget(tokenHash: string) {
+    this.epoch += 1;
+    this.entries.delete(tokenHash);
+  }
 }
 
 export const USER_ID = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
@@ -23,7 +61,13 @@ export async function requireUser(
 ): Promise<number> {
   const token = bearerToken(request.headers.authorization);
   if (token === undefined) throw new ClientError(401, 'Log in first (no Bearer token)');
-  const userId = await findTokenUser(ctx.db, hashToken(token));
+  const tokenHash = hashToken(token);
+  let userId = ctx.sessions.get(tokenHash);
+  if (userId === undefined) {
+    const epoch = ctx.sessions.epoch;
+    userId = await findTokenUser(ctx.db, tokenHash);
+    if (userId !== undefined) ctx.sessions.set(tokenHash, userId, epoch);
+  }
   if (userId === undefined) throw new ClientError(401, 'Session ended, log in again');
   if (Number(userIdText) !== userId) throw new ClientError(401, 'Token does not belong to userId');
   return userId;

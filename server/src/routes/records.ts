@@ -1,13 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BOOK_KEYS, bookByLabel, bookOrder, REPORT_LABELS, type BookKey } from '../books.js';
 import { ClientError } from '../errors.js';
-import {
-  applyDeviceCounts,
-  listDayRecords,
-  markBookSubmitted,
-  raisesAny,
-  topWriters,
-} from '../repositories/records.js';
+import { listDayRecords, markBookSubmitted, topWriters } from '../repositories/records.js';
 import { lockUser } from '../repositories/users.js';
 import { requireUser, USER_ID, type RouteContext } from './context.js';
 
@@ -34,13 +28,20 @@ export function isCalendarDay(text: string): boolean {
   );
 }
 
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function dayIn(timeZone: string, at = new Date()): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(at);
+  let format = dayFormats.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    dayFormats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(at);
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('year')}-${part('month')}-${part('day')}`;
 }
@@ -91,12 +92,9 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
       const day = date ?? dayIn(ctx.settings.appTimeZone);
       const deviceId = body.deviceId ?? '';
 
-      const added = !(await raisesAny(db, userId, deviceId, day, counts))
-        ? 0
-        : await db.transaction().execute(async (trx) => {
-            if (!(await lockUser(trx, kind, userId))) throw new ClientError(401, 'Unknown user');
-            return applyDeviceCounts(trx, userId, deviceId, day, counts);
-          });
+      const report = { userId, deviceId, day, counts };
+      const added = (await ctx.sync.raisesAny(report)) ? await ctx.sync.apply(report) : 0;
+      if (added === undefined) throw new ClientError(401, 'Unknown user');
       return reply.send({ message: 'Data synced', date: day, added });
     },
   );
