@@ -112,14 +112,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyFormbody);
   // PostgreSQL cannot store U+0000 in text (it would fail as a 500); refused on every route so
   // that both databases take the same texts.
-  app.addHook('preValidation', async (request) => {
+  // (Callback hooks: an async one costs a promise per request, and most requests pass.)
+  app.addHook('preValidation', (request, _reply, done) => {
     const body = request.body;
-    if (typeof body !== 'object' || body === null) return;
-    for (const value of Object.values(body)) {
-      if (typeof value === 'string' && value.includes('\u0000')) {
-        throw new ClientError(400, 'Texts must not contain the character U+0000');
+    if (typeof body === 'object' && body !== null) {
+      for (const value of Object.values(body)) {
+        if (typeof value === 'string' && value.includes('\u0000')) {
+          done(new ClientError(400, 'Texts must not contain the character U+0000'));
+          return;
+        }
       }
     }
+    done();
   });
   await app.register(fastifyRateLimit, { global: false });
   // Decorates reply.sendFile; media routes pass their own folder, so nothing is served here.
@@ -162,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     leaderboardCacheMs: Math.min(options.leaderboardCacheMs ?? 1000, 1000),
     sessions: new SessionCache(),
+    raw: { sqlite: handle.sqlite, pool: handle.pool },
     sync: handle.sqlite ? sqliteSyncStore(handle.sqlite) : postgresSyncStore(handle.pool!),
   };
 
@@ -173,10 +178,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(async (api) => {
-    api.addHook('onRequest', async (_request, reply) => {
-      if (!state.ready) {
-        return reply.code(503).header('retry-after', '5').send({ error: 'Database not ready' });
-      }
+    api.addHook('onRequest', (_request, reply, done) => {
+      if (state.ready) return done();
+      reply.code(503).header('retry-after', '5').send({ error: 'Database not ready' });
     });
     accountRoutes(api, ctx, settings.rateLimitPerMinute);
     recordRoutes(api, ctx);

@@ -1,13 +1,8 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
+import type pg from 'pg';
 import type { BookKey } from '../books.js';
 import type { Db } from '../db/schema.js';
-
-export interface DayRecord {
-  day: string;
-  book: string;
-  count: number;
-  isSubmitted: number;
-}
 
 /**
  * Raises the device's stored running totals of one day to the reported ones and adds each
@@ -76,20 +71,37 @@ export async function applyDeviceCounts(
   return added;
 }
 
-export async function listDayRecords(db: Db, userId: number): Promise<DayRecord[]> {
-  const rows = await db
-    .selectFrom('day_records')
-    .select(['day', 'book', 'count', 'is_submitted'])
-    .where('user_id', '=', userId)
-    .where('count', '>', 0)
-    .orderBy('day')
-    .execute();
-  return rows.map((row) => ({
-    day: row.day,
-    book: row.book,
-    count: Number(row.count),
-    isSubmitted: Number(row.is_submitted) === 0 ? 0 : 1,
-  }));
+/** day, book, count, submitted (0 or 1) */
+export type DayRecordRow = [string, string, number, number];
+
+const LIST_SQL = `SELECT day, book, count, CASE WHEN is_submitted = 0 THEN 0 ELSE 1 END
+  FROM day_records WHERE user_id = $1 AND count > 0
+  ORDER BY day, CASE book WHEN 'ram' THEN 0 WHEN 'krishna' THEN 1 WHEN 'sitaram' THEN 2 ELSE 3 END`;
+const listStatements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
+
+/**
+ * A user's day records in report order (day, then the books' order), as bare rows: a year of
+ * records is a few hundred rows, and an object per row is most of the cost of the answer.
+ */
+export async function listDayRecordRows(
+  raw: { sqlite?: BetterSqlite3.Database; pool?: pg.Pool },
+  userId: number,
+): Promise<DayRecordRow[]> {
+  if (raw.sqlite !== undefined) {
+    let statement = listStatements.get(raw.sqlite);
+    if (statement === undefined) {
+      statement = raw.sqlite.prepare(LIST_SQL.replace('$1', '?')).raw();
+      listStatements.set(raw.sqlite, statement);
+    }
+    return statement.all(userId) as DayRecordRow[];
+  }
+  const result = await raw.pool!.query<DayRecordRow>({
+    name: 'list_day_records',
+    text: LIST_SQL,
+    values: [userId],
+    rowMode: 'array',
+  });
+  return result.rows;
 }
 
 export async function markBookSubmitted(db: Db, userId: number, book: BookKey): Promise<number> {

@@ -1,3 +1,5 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type pg from 'pg';
 import type { Db } from '../db/schema.js';
 
 export async function insertToken(db: Db, tokenHash: string, userId: number): Promise<void> {
@@ -7,13 +9,29 @@ export async function insertToken(db: Db, tokenHash: string, userId: number): Pr
     .execute();
 }
 
-export async function findTokenUser(db: Db, tokenHash: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('tokens')
-    .select('user_id')
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  return row?.user_id;
+const FIND_SQL = 'SELECT user_id FROM tokens WHERE token_hash = $1';
+const findStatements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement<[string]>>();
+
+/** By a statement prepared once: every request of a session asks. */
+export async function findTokenUser(
+  raw: { sqlite?: BetterSqlite3.Database; pool?: pg.Pool },
+  tokenHash: string,
+): Promise<number | undefined> {
+  if (raw.sqlite !== undefined) {
+    let statement = findStatements.get(raw.sqlite);
+    if (statement === undefined) {
+      statement = raw.sqlite.prepare<[string]>(FIND_SQL.replace('$1', '?')).pluck();
+      findStatements.set(raw.sqlite, statement);
+    }
+    return statement.get(tokenHash) as number | undefined;
+  }
+  const result = await raw.pool!.query<[number]>({
+    name: 'find_token_user',
+    text: FIND_SQL,
+    values: [tokenHash],
+    rowMode: 'array',
+  });
+  return result.rows[0]?.[0];
 }
 
 export async function deleteToken(db: Db, tokenHash: string): Promise<boolean> {

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { bearerToken, hashToken } from '../auth.js';
+import type { DatabaseHandle } from '../db/database.js';
 import type { Database, DialectKind } from '../db/schema.js';
 import { ClientError } from '../errors.js';
 import type { SyncStore } from '../repositories/sync.js';
@@ -14,6 +15,7 @@ export interface RouteContext {
   leaderboardCacheMs: number;
   sessions: SessionCache;
   sync: SyncStore;
+  raw: Pick<DatabaseHandle, 'sqlite' | 'pool'>;
 }
 
 const SESSION_TTL_MS = 10_000;
@@ -65,7 +67,7 @@ export async function requireUser(
   let userId = ctx.sessions.get(tokenHash);
   if (userId === undefined) {
     const epoch = ctx.sessions.epoch;
-    userId = await findTokenUser(ctx.db, tokenHash);
+    userId = await findTokenUser(ctx.raw, tokenHash);
     if (userId !== undefined) ctx.sessions.set(tokenHash, userId, epoch);
   }
   if (userId === undefined) throw new ClientError(401, 'Session ended, log in again');

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { BOOK_KEYS, bookByLabel, bookOrder, REPORT_LABELS, type BookKey } from '../books.js';
+import { BOOK_KEYS, bookByLabel, REPORT_LABELS, type BookKey } from '../books.js';
 import { ClientError } from '../errors.js';
-import { listDayRecords, markBookSubmitted, topWriters } from '../repositories/records.js';
+import { listDayRecordRows, markBookSubmitted, topWriters } from '../repositories/records.js';
 import { lockUser } from '../repositories/users.js';
 import { requireUser, USER_ID, type RouteContext } from './context.js';
 
@@ -54,6 +54,11 @@ export function maskPhone(phone: string): string {
 }
 
 const LEADERBOARD_SIZE = 5;
+
+/** The start of a report record of each book, up to its date. */
+const KITAB_JSON = Object.fromEntries(
+  BOOK_KEYS.map((book) => [book, `{"kitab":${JSON.stringify(REPORT_LABELS[book])},"date":`]),
+) as Record<BookKey, string>;
 
 export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { db, kind } = ctx;
@@ -123,16 +128,13 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
     },
     async (request, reply) => {
       const userId = await requireUser(ctx, request, request.body.userId);
-      const records = await listDayRecords(db, userId);
-      records.sort((a, b) => a.day.localeCompare(b.day) || bookOrder(a.book) - bookOrder(b.book));
-      return reply.send(
-        records.map((record) => ({
-          kitab: REPORT_LABELS[record.book as BookKey],
-          date: record.day,
-          noOfText: record.count,
-          isSubmitted: record.isSubmitted,
-        })),
-      );
+      const rows = await listDayRecordRows(ctx.raw, userId);
+      let body = '[';
+      for (let i = 0; i < rows.length; i++) {
+        const [day, book, count, submitted] = rows[i];
+        body += `${i === 0 ? '' : ','}${KITAB_JSON[book as BookKey]}${JSON.stringify(day)},"noOfText":${Number(count)},"isSubmitted":${submitted === 0 ? 0 : 1}}`;
+      }
+      return reply.type('application/json; charset=utf-8').send(body + ']');
     },
   );
 
