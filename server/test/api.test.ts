@@ -433,6 +433,30 @@ for (const backend of backends) {
         ]);
       });
 
+      it('lists what was written a moment ago, books of a day in report order', async () => {
+        const user = await newUser(server.url);
+        const rows = async () =>
+          (await listRecords(user)).map((r) => [r.kitab, r.date, r.noOfText, r.isSubmitted]);
+        assert.deepEqual(await rows(), []);
+        await sync(user, { radha: 1, sitaram: 2, krishna: 3, ram: 4 }, { date: '2024-06-02' });
+        await sync(user, { sitaram: 5 }, { date: '2024-06-01' });
+        const day2 = [
+          [LABELS.ram, '2024-06-02', 4, 0],
+          [LABELS.krishna, '2024-06-02', 3, 0],
+          [LABELS.sitaram, '2024-06-02', 2, 0],
+          [LABELS.radha, '2024-06-02', 1, 0],
+        ];
+        assert.deepEqual(await rows(), [[LABELS.sitaram, '2024-06-01', 5, 0], ...day2]);
+        await sync(user, { sitaram: 9 }, { date: '2024-06-01' });
+        assert.deepEqual(await rows(), [[LABELS.sitaram, '2024-06-01', 9, 0], ...day2]);
+        const submitted = await user.client.postJson('/user/submitreport', {
+          userId: String(user.userId),
+          kitab: LABELS.sitaram,
+        });
+        assert.equal(submitted.status, 200, submitted.text);
+        assert.deepEqual((await rows()).slice(0, 1), [[LABELS.sitaram, '2024-06-01', 9, 1]]);
+      });
+
       it('presents every record of one book only', async () => {
         const user = await newUser(server.url);
         await sync(user, { ram: 3, krishna: 4 }, { date: '2024-04-01' });

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { startTestServer } from '../src/testing.js';
-import { Client, newUser, Relay } from './helpers.js';
+import { Client, newUser, Relay, syncFields } from './helpers.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 
@@ -76,8 +76,11 @@ describe('PostgreSQL outage', () => {
         assert.equal((await user.client.postJson('/record/list_new', body)).status, 200);
 
         await relay.down();
+        // Each a raise, so that no answer kept in the process can stand in for the database.
         for (let i = 0; i < 3; i++) {
-          const [answer, ms] = await timed(() => user.client.postJson('/record/list_new', body));
+          const [answer, ms] = await timed(() =>
+            user.client.postForm('/record/sync', syncFields(user.userId, { ram: i + 1 })),
+          );
           assert.equal(answer.status, 503, answer.text);
           assert.ok(ms < 5000, `answered in ${ms} ms`);
         }

@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import type pg from 'pg';
-import type { BookKey } from '../books.js';
+import { bookOrder, type BookKey } from '../books.js';
 import type { Db } from '../db/schema.js';
 
 /**
@@ -74,10 +74,24 @@ export async function applyDeviceCounts(
 /** day, book, count, submitted (0 or 1) */
 export type DayRecordRow = [string, string, number, number];
 
+// In the primary key's order, so that no sort is needed; the books of one day are put in report
+// order afterwards (at most four rows).
 const LIST_SQL = `SELECT day, book, count, CASE WHEN is_submitted = 0 THEN 0 ELSE 1 END
-  FROM day_records WHERE user_id = $1 AND count > 0
-  ORDER BY day, CASE book WHEN 'ram' THEN 0 WHEN 'krishna' THEN 1 WHEN 'sitaram' THEN 2 ELSE 3 END`;
+  FROM day_records WHERE user_id = $1 AND count > 0 ORDER BY day, book`;
 const listStatements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
+
+function inReportOrder(rows: DayRecordRow[]): DayRecordRow[] {
+  for (let start = 0; start < rows.length;) {
+    let end = start + 1;
+    while (end < rows.length && rows[end][0] === rows[start][0]) end++;
+    if (end - start > 1) {
+      const day = rows.slice(start, end).sort((a, b) => bookOrder(a[1]) - bookOrder(b[1]));
+      for (let i = 0; i < day.length; i++) rows[start + i] = day[i];
+    }
+    start = end;
+  }
+  return rows;
+}
 
 /**
  * A user's day records in report order (day, then the books' order), as bare rows: a year of
@@ -93,7 +107,7 @@ export async function listDayRecordRows(
       statement = raw.sqlite.prepare(LIST_SQL.replace('$1', '?')).raw();
       listStatements.set(raw.sqlite, statement);
     }
-    return statement.all(userId) as DayRecordRow[];
+    return inReportOrder(statement.all(userId) as DayRecordRow[]);
   }
   const result = await raw.pool!.query<DayRecordRow>({
     name: 'list_day_records',
@@ -101,7 +115,7 @@ export async function listDayRecordRows(
     values: [userId],
     rowMode: 'array',
   });
-  return result.rows;
+  return inReportOrder(result.rows);
 }
 
 export async function markBookSubmitted(db: Db, userId: number, book: BookKey): Promise<number> {

@@ -60,8 +60,38 @@ const KITAB_JSON = Object.fromEntries(
   BOOK_KEYS.map((book) => [book, `{"kitab":${JSON.stringify(REPORT_LABELS[book])},"date":`]),
 ) as Record<BookKey, string>;
 
+const LIST_CACHE_MS = 1000;
+const LIST_CACHE_MAX = 10_000;
+
+/**
+ * Each user's record list, encoded and ready to send (a year is 24 KB), until this process writes that user's records (then at
+ * once) or for a second (a write through another process sharing the database).
+ */
+class ListCache {
+  private readonly entries = new Map<number, { expires: number; body: Promise<Buffer> }>();
+
+  get(userId: number, build: () => Promise<Buffer>): Promise<Buffer> {
+    const now = Date.now();
+    const hit = this.entries.get(userId);
+    if (hit !== undefined && hit.expires > now) return hit.body;
+    if (this.entries.size >= LIST_CACHE_MAX) this.entries.clear();
+    const body = build();
+    const entry = { expires: now + LIST_CACHE_MS, body };
+    this.entries.set(userId, entry);
+    body.catch(() => {
+      if (this.entries.get(userId) === entry) this.entries.delete(userId);
+    });
+    return body;
+  }
+
+  forget(userId: number) {
+    this.entries.delete(userId);
+  }
+}
+
 export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { db, kind } = ctx;
+  const lists = new ListCache();
 
   app.post<{ Body: SyncBody }>(
     '/record/sync',
@@ -98,7 +128,14 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
       const deviceId = body.deviceId ?? '';
 
       const report = { userId, deviceId, day, counts };
-      const added = (await ctx.sync.raisesAny(report)) ? await ctx.sync.apply(report) : 0;
+      let added: number | undefined = 0;
+      if (await ctx.sync.raisesAny(report)) {
+        try {
+          added = await ctx.sync.apply(report);
+        } finally {
+          lists.forget(userId);
+        }
+      }
       if (added === undefined) throw new ClientError(401, 'Unknown user');
       return reply.send({ message: 'Data synced', date: day, added });
     },
@@ -128,13 +165,16 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
     },
     async (request, reply) => {
       const userId = await requireUser(ctx, request, request.body.userId);
-      const rows = await listDayRecordRows(ctx.raw, userId);
-      let body = '[';
-      for (let i = 0; i < rows.length; i++) {
-        const [day, book, count, submitted] = rows[i];
-        body += `${i === 0 ? '' : ','}${KITAB_JSON[book as BookKey]}${JSON.stringify(day)},"noOfText":${Number(count)},"isSubmitted":${submitted === 0 ? 0 : 1}}`;
-      }
-      return reply.type('application/json; charset=utf-8').send(body + ']');
+      const body = await lists.get(userId, async () => {
+        const rows = await listDayRecordRows(ctx.raw, userId);
+        let json = '[';
+        for (let i = 0; i < rows.length; i++) {
+          const [day, book, count, submitted] = rows[i];
+          json += `${i === 0 ? '' : ','}${KITAB_JSON[book as BookKey]}${JSON.stringify(day)},"noOfText":${Number(count)},"isSubmitted":${submitted === 0 ? 0 : 1}}`;
+        }
+        return Buffer.from(json + ']');
+      });
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
@@ -158,10 +198,13 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
         );
       }
       const userId = await requireUser(ctx, request, request.body.userId);
-      const marked = await db.transaction().execute(async (trx) => {
-        await lockUser(trx, kind, userId);
-        return markBookSubmitted(trx, userId, book);
-      });
+      const marked = await db
+        .transaction()
+        .execute(async (trx) => {
+          await lockUser(trx, kind, userId);
+          return markBookSubmitted(trx, userId, book);
+        })
+        .finally(() => lists.forget(userId));
       return reply.send({ message: 'Report submitted', kitab: request.body.kitab, marked });
     },
   );
