@@ -1,3 +1,4 @@
+import './threadpool.js';
 import { buildApp } from './app.js';
 import { loadSettings, SettingsError } from './settings.js';
 
