@@ -1,5 +1,4 @@
 // The real server in a process of its own, as deployed, with the leaderboard cache adjustable.
-import '../server/src/threadpool.js';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/src/app.js';
 import { loadSettings } from '../server/src/settings.js';
