@@ -1,6 +1,6 @@
 /**
- * What SQLite's durability settings cost a sync: the same sync transaction (lock the user,
- * raise the device totals, add to the day record and the total) committed one after another
+ * What SQLite's durability settings cost a sync: the server's own sync transaction (raise the
+ * device totals, add to the day record and the total) committed one after another
  * under each journal mode and synchronous level, on a file in the system's temporary folder.
  *
  *   npx tsx bench/sqliteDurability.ts [transactions per setting, default 2000]
@@ -16,8 +16,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { openDatabase } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
-import { applyDeviceCounts } from '../server/src/repositories/records.js';
-import { insertUser, lockUser } from '../server/src/repositories/users.js';
+import { sqliteSyncStore } from '../server/src/repositories/sync.js';
+import { insertUser } from '../server/src/repositories/users.js';
 
 const TRANSACTIONS = Number(process.argv[2] ?? 2000);
 const USERS = 50;
@@ -71,20 +71,19 @@ async function measure(dir: string, setting: (typeof SETTINGS)[number]) {
         }),
       );
     }
+    const sync = sqliteSyncStore(handle.sqlite!);
     const latencies: number[] = [];
     const started = process.hrtime.bigint();
     for (let i = 0; i < TRANSACTIONS; i++) {
       const userId = ids[i % USERS];
       const total = Math.floor(i / USERS) + 1;
       const t0 = process.hrtime.bigint();
-      await db.transaction().execute(async (trx) => {
-        await lockUser(trx, 'sqlite', userId);
-        await applyDeviceCounts(trx, userId, `phone-${i % 3}`, '2024-11-01', {
-          ram: total,
-          krishna: total,
-          sitaram: 0,
-          radha: total,
-        });
+      // Awaited one at a time, so each sync is a transaction of its own with its own commit.
+      await sync.apply({
+        userId,
+        deviceId: `phone-${i % 3}`,
+        day: '2024-11-01',
+        counts: { ram: total, krishna: total, sitaram: 0, radha: total },
       });
       latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }

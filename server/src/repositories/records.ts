@@ -1,75 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
 import type pg from 'pg';
 import { bookOrder, type BookKey } from '../books.js';
 import type { Db } from '../db/schema.js';
-
-/**
- * Raises the device's stored running totals of one day to the reported ones and adds each
- * increase to the day record and the user's total. A lower or equal report changes nothing.
- * Must run inside a transaction that holds the user's lock.
- */
-export async function applyDeviceCounts(
-  trx: Db,
-  userId: number,
-  deviceId: string,
-  day: string,
-  counts: Partial<Record<BookKey, number>>,
-): Promise<number> {
-  const stored = await trx
-    .selectFrom('device_counts')
-    .select(['book', 'count'])
-    .where('user_id', '=', userId)
-    .where('device_id', '=', deviceId)
-    .where('day', '=', day)
-    .execute();
-  const previous = new Map(stored.map((row) => [row.book, Number(row.count)]));
-
-  let added = 0;
-  for (const [book, count] of Object.entries(counts) as [BookKey, number][]) {
-    const before = previous.get(book);
-    const increase = count - (before ?? 0);
-    if (increase <= 0) continue;
-    added += increase;
-
-    if (before === undefined) {
-      await trx
-        .insertInto('device_counts')
-        .values({ user_id: userId, device_id: deviceId, day, book, count })
-        .execute();
-    } else {
-      await trx
-        .updateTable('device_counts')
-        .set({ count })
-        .where('user_id', '=', userId)
-        .where('device_id', '=', deviceId)
-        .where('day', '=', day)
-        .where('book', '=', book)
-        .execute();
-    }
-
-    await trx
-      .insertInto('day_records')
-      .values({ user_id: userId, day, book, count: increase, is_submitted: 0 })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'day', 'book'])
-          .doUpdateSet({ count: sql<number>`day_records.count + ${increase}` }),
-      )
-      .execute();
-
-    await trx
-      .insertInto('user_totals')
-      .values({ user_id: userId, book, total: increase })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'book'])
-          .doUpdateSet({ total: sql<number>`user_totals.total + ${increase}` }),
-      )
-      .execute();
-  }
-  return added;
-}
 
 /** day, book, count, submitted (0 or 1) */
 export type DayRecordRow = [string, string, number, number];
