@@ -10,7 +10,7 @@ import Fastify, {
 import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { ClientError } from './errors.js';
-import { postgresSyncStore, sqliteSyncStore } from './repositories/sync.js';
+import { postgresSyncStore, sqliteSyncStore, type SyncStore } from './repositories/sync.js';
 import { accountRoutes } from './routes/accounts.js';
 import { SessionCache, type RouteContext } from './routes/context.js';
 import { mediaRoutes } from './routes/media.js';
@@ -68,9 +68,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.warn({ err: err.message }, 'database connection lost'),
   );
   const state = { ready: false, closed: false, timer: undefined as NodeJS.Timeout | undefined };
+  const owned: { sync?: SyncStore } = {};
   app.addHook('onClose', async () => {
     state.closed = true;
     if (state.timer) clearTimeout(state.timer);
+    await owned.sync?.close?.();
     await handle.close();
   });
 
@@ -160,6 +162,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ error: 'Internal server error' });
   });
 
+  const sync = handle.sqlite ? sqliteSyncStore(handle.sqlite) : postgresSyncStore(handle.pool!);
+  owned.sync = sync;
   const ctx: RouteContext = {
     db: handle.db,
     kind: handle.kind,
@@ -167,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     leaderboardCacheMs: Math.min(options.leaderboardCacheMs ?? 1000, 1000),
     sessions: new SessionCache(),
     raw: { sqlite: handle.sqlite, pool: handle.pool },
-    sync: handle.sqlite ? sqliteSyncStore(handle.sqlite) : postgresSyncStore(handle.pool!),
+    sync,
   };
 
   app.get('/healthz', async (_request, reply) => {

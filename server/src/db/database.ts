@@ -74,7 +74,11 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
       cache.clear();
       sqlite.close();
     },
-    prepare: (sql: string) => {
+    prepare: (text: string) => {
+      // The sync writes through a connection of its own: a deferred transaction that read
+      // before that writer committed could not write any more (SQLITE_BUSY_SNAPSHOT), while an
+      // immediate one waits for the write lock.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       let statement = cache.get(sql);
       if (statement === undefined) {
         statement = sqlite.prepare(sql);
@@ -97,6 +101,7 @@ const UNAVAILABLE_CODES = new Set([
   'EPIPE',
   'SQLITE_BUSY',
   'SQLITE_LOCKED',
+  'SQLITE_WRITER_DOWN', // the sync's writer thread ended
   '57P01', // admin shutdown
   '57P02', // crash shutdown
   '57P03', // cannot connect now (starting up)

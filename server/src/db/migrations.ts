@@ -80,7 +80,64 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         }
       },
     },
+    '0002_sqlite_clustered_keys': {
+      // Every hot lookup is by the whole primary key; a WITHOUT ROWID table stores each row in
+      // its key's B-tree, so a lookup is one descent instead of an index descent and a table one.
+      async up(db: AnyDb) {
+        if (kind !== 'sqlite') return;
+        await db.transaction().execute(async (trx) => {
+          for (const table of CLUSTERED_TABLES) await clusterByPrimaryKey(trx, table);
+        });
+      },
+      async down() {},
+    },
   };
+}
+
+const CLUSTERED_TABLES = [
+  {
+    name: 'tokens',
+    columns: `"token_hash" text primary key,
+      "user_id" integer not null references "users" ("id") on delete cascade,
+      "created_at" text not null`,
+    indexes: ['CREATE INDEX "tokens_user" ON "tokens" ("user_id")'],
+  },
+  {
+    name: 'device_counts',
+    columns: `"user_id" integer not null references "users" ("id") on delete cascade,
+      "device_id" text not null, "day" text not null, "book" text not null,
+      "count" bigint not null,
+      constraint "device_counts_pk" primary key ("user_id", "device_id", "day", "book")`,
+    indexes: [],
+  },
+  {
+    name: 'day_records',
+    columns: `"user_id" integer not null references "users" ("id") on delete cascade,
+      "day" text not null, "book" text not null, "count" bigint not null,
+      "is_submitted" integer default 0 not null,
+      constraint "day_records_pk" primary key ("user_id", "day", "book")`,
+    indexes: [],
+  },
+  {
+    name: 'user_totals',
+    columns: `"user_id" integer not null references "users" ("id") on delete cascade,
+      "book" text not null, "total" bigint not null,
+      constraint "user_totals_pk" primary key ("user_id", "book")`,
+    indexes: ['CREATE INDEX "user_totals_rank" ON "user_totals" ("book", "total" desc, "user_id")'],
+  },
+];
+
+/** Rebuilds a table WITHOUT ROWID, same columns and rows; a table already rebuilt is left. */
+async function clusterByPrimaryKey(db: AnyDb, table: (typeof CLUSTERED_TABLES)[number]) {
+  const { rows } = await sql<{ sql: string }>`
+    SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ${table.name}`.execute(db);
+  if (rows.length === 0 || /without\s+rowid/i.test(rows[0].sql)) return;
+  const next = sql.id(`${table.name}_clustered`);
+  await sql`CREATE TABLE ${next} (${sql.raw(table.columns)}) WITHOUT ROWID`.execute(db);
+  await sql`INSERT INTO ${next} SELECT * FROM ${sql.id(table.name)}`.execute(db);
+  await sql`DROP TABLE ${sql.id(table.name)}`.execute(db);
+  await sql`ALTER TABLE ${next} RENAME TO ${sql.id(table.name)}`.execute(db);
+  for (const index of table.indexes) await sql.raw(index).execute(db);
 }
 
 class InlineProvider implements MigrationProvider {
@@ -110,6 +167,16 @@ export async function migrateToLatest(db: AnyDb, kind: DialectKind): Promise<voi
       ? error
       : new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
-  // Keeps the planner's statistics fresh on a new database; cheap at start.
-  if (kind === 'sqlite') await sql`PRAGMA optimize`.execute(db);
+  if (kind === 'sqlite') {
+    // Keeps the planner's statistics fresh on a new database; cheap at start.
+    await sql`PRAGMA optimize`.execute(db);
+    // Sampled statistics make SQLite plan a statement again for every new parameter value,
+    // which doubles the cost of each primary-key lookup; the table statistics suffice here.
+    const { rows } = await sql<{ n: number }>`
+      SELECT count(*) AS n FROM sqlite_master WHERE name = 'sqlite_stat4'`.execute(db);
+    if (Number(rows[0]?.n) > 0) {
+      await sql`DELETE FROM sqlite_stat4`.execute(db);
+      await sql`ANALYZE sqlite_schema`.execute(db);
+    }
+  }
 }
