@@ -101,7 +101,7 @@ const UNAVAILABLE_CODES = new Set([
   'EPIPE',
   'SQLITE_BUSY',
   'SQLITE_LOCKED',
-  'SQLITE_WRITER_DOWN', // the sync's writer thread ended
+  'SQLITE_THREAD_DOWN', // a thread with its own connection ended
   '57P01', // admin shutdown
   '57P02', // crash shutdown
   '57P03', // cannot connect now (starting up)

@@ -1,7 +1,8 @@
-import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { BookKey } from '../books.js';
+import { failed, SqliteThread, startWorker, type ThreadOutcome } from '../db/sqliteThreads.js';
+import { tokenUserStatement } from './tokens.js';
 
 /** One device's running totals of one day, as the device reports them. */
 export interface SyncReport {
@@ -20,6 +21,8 @@ export interface SyncStore {
   /** Whether the report raises any stored total; a "no" stays true, so it needs no lock. */
   raisesAny(report: SyncReport): Promise<boolean> | boolean;
   apply(report: SyncReport): Promise<number | undefined>;
+  /** The user of a token hash, where the store looks it up itself. */
+  tokenUser?(tokenHash: string): Promise<number | undefined>;
   /** Stops what the store runs beside the database handle. */
   close?(): Promise<void>;
 }
@@ -31,14 +34,12 @@ function raises(report: SyncReport, stored: Map<string, number>): boolean {
   return false;
 }
 
-/** What became of one report in the writer: the names it added, or why it failed. */
-export type SqliteOutcome =
-  { ok: true; added: number | undefined } | { ok: false; message: string; code?: string };
+type Outcome<V> = ThreadOutcome<V>;
 
 /**
  * The sync's writes on one connection, as prepared statements: every report of a batch in one
  * transaction, so one WAL fsync serves all of them, each in its own savepoint so that one that
- * fails rolls back alone.
+ * fails rolls back alone. The value is the names added, `undefined` for an unknown user.
  */
 export function sqliteSyncWriter(sqlite: BetterSqlite3.Database) {
   const readDevice = readDeviceStatement(sqlite);
@@ -72,15 +73,15 @@ export function sqliteSyncWriter(sqlite: BetterSqlite3.Database) {
     return added;
   });
   const applyAll = sqlite.transaction((reports: SyncReport[]) =>
-    reports.map((report): SqliteOutcome => {
+    reports.map((report): Outcome<number | undefined> => {
       try {
-        return { ok: true, added: applyOne(report) };
+        return { ok: true, value: applyOne(report) };
       } catch (err) {
         return failed(err);
       }
     }),
   );
-  return (reports: SyncReport[]): SqliteOutcome[] => {
+  return (reports: SyncReport[]): Outcome<number | undefined>[] => {
     try {
       return applyAll.immediate(reports);
     } catch (err) {
@@ -89,13 +90,27 @@ export function sqliteSyncWriter(sqlite: BetterSqlite3.Database) {
   };
 }
 
-function failed(err: unknown): SqliteOutcome {
-  const code = (err as { code?: unknown }).code;
-  return {
-    ok: false,
-    message: err instanceof Error ? err.message : String(err),
-    code: typeof code === 'string' ? code : undefined,
-  };
+/** A lookup on a request's path, answered by the reader thread. */
+export type Lookup =
+  | { op: 'token'; tokenHash: string }
+  | { op: 'device'; userId: number; deviceId: string; day: string };
+
+/** The hot lookups as prepared statements; each answers alone. */
+export function sqliteSyncReader(sqlite: BetterSqlite3.Database) {
+  const readDevice = readDeviceStatement(sqlite);
+  const tokenUser = tokenUserStatement(sqlite);
+  return (lookups: Lookup[]): Outcome<unknown>[] =>
+    lookups.map((lookup) => {
+      try {
+        const value =
+          lookup.op === 'token'
+            ? (tokenUser.get(lookup.tokenHash) as number | undefined)
+            : readDevice.all(lookup.userId, lookup.deviceId, lookup.day);
+        return { ok: true, value };
+      } catch (err) {
+        return failed(err);
+      }
+    });
 }
 
 function readDeviceStatement(sqlite: BetterSqlite3.Database) {
@@ -106,10 +121,10 @@ function readDeviceStatement(sqlite: BetterSqlite3.Database) {
     .raw();
 }
 
-/** A sync store that also owns a thread, which must be stopped. */
-export type ClosableSyncStore = Required<SyncStore>;
+/** A sync store that also owns threads, which must be stopped. */
+export type SqliteSyncStore = Required<SyncStore>;
 
-// Settings the writer's connection takes over from the server's own.
+// Settings the threads' connections take over from the server's own.
 const MIRRORED_PRAGMAS = [
   'journal_mode',
   'synchronous',
@@ -117,10 +132,8 @@ const MIRRORED_PRAGMAS = [
   'foreign_keys',
   'cache_size',
   'mmap_size',
+  'wal_autocheckpoint',
 ];
-
-/** The error of a sync whose writer thread ended under it; the database counts as unavailable. */
-export const WRITER_DOWN = 'SQLITE_WRITER_DOWN';
 
 const CHECKPOINT_MS = 100;
 /**
@@ -130,166 +143,55 @@ const CHECKPOINT_MS = 100;
  */
 const FALLBACK_CHECKPOINT_PAGES = 10_000;
 
-const sqliteStores = new WeakMap<BetterSqlite3.Database, ClosableSyncStore>();
+const sqliteStores = new WeakMap<BetterSqlite3.Database, SqliteSyncStore>();
 
 /**
- * SQLite. The writes run on a thread of their own with its own connection: better-sqlite3 is
- * synchronous, and its commit waits for the fsync, which on the server's thread would stall
- * every other request. The raising reports of one turn of the event loop go over as one batch,
- * and the writer joins every batch waiting when it starts a transaction (group commit). A
- * report is answered only after its commit. The check whether a report raises anything stays
- * here: WAL lets this connection read while the writer writes. A third thread checkpoints.
+ * SQLite. better-sqlite3 is synchronous, so on the server's thread every statement, commit and
+ * fsync would hold up all other requests; and each commit of another connection empties a
+ * connection's page cache, so lookups there would read their pages again and again. The
+ * sync's database work therefore runs on threads of its own, each with its own connection:
+ * - the reader answers the token and device lookups (WAL lets it read while the writer writes);
+ * - the writer applies the raising reports. The reports of one turn of the event loop go over
+ *   as one batch, and every batch waiting when it starts a transaction joins in (group commit).
+ *   A report is answered only after its commit;
+ * - the checkpointer copies the WAL back into the database file, so that no commit has to.
  */
-export function sqliteSyncStore(sqlite: BetterSqlite3.Database): ClosableSyncStore {
+export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore {
   const known = sqliteStores.get(sqlite);
   if (known !== undefined) return known;
 
   sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
-  const readDevice = readDeviceStatement(sqlite);
-  const pragmas = [...MIRRORED_PRAGMAS, 'wal_autocheckpoint'].map(
+  const pragmas = MIRRORED_PRAGMAS.map(
     (name) => `${name} = ${sqlite.pragma(name, { simple: true })}`,
   );
   const data = { file: sqlite.name, pragmas, checkpointMs: CHECKPOINT_MS };
-  const writer = new WriterThread({ ...data, role: 'writer' });
+  const writer = new SqliteThread<SyncReport, number | undefined>({ ...data, role: 'writer' });
+  const reader = new SqliteThread<Lookup, unknown>({ ...data, role: 'reader' });
   const checkpointer = startWorker({ ...data, role: 'checkpointer' });
   checkpointer.unref();
   const checkpointerExited = new Promise<void>((resolve) => checkpointer.once('exit', resolve));
-  // Should it fail, the fallback checkpoints still bound the WAL.
+  // Should it fail, the connections' own checkpoints still bound the WAL.
   checkpointer.on('error', () => undefined);
-  const store: ClosableSyncStore = {
-    raisesAny: (report) =>
-      raises(report, new Map(readDevice.all(report.userId, report.deviceId, report.day))),
-    apply: (report) => writer.apply(report),
+
+  const store: SqliteSyncStore = {
+    async raisesAny(report) {
+      const { userId, deviceId, day } = report;
+      const rows = (await reader.run({ op: 'device', userId, deviceId, day })) as [
+        string,
+        number,
+      ][];
+      return raises(report, new Map(rows));
+    },
+    apply: (report) => writer.run(report),
+    tokenUser: (tokenHash) => reader.run({ op: 'token', tokenHash }) as Promise<number | undefined>,
     async close() {
       checkpointer.ref();
       checkpointer.postMessage('close');
-      await Promise.all([writer.close(), checkpointerExited]);
+      await Promise.all([writer.close(), reader.close(), checkpointerExited]);
     },
   };
   sqliteStores.set(sqlite, store);
   return store;
-}
-
-export interface WorkerData {
-  role: 'writer' | 'checkpointer';
-  file: string;
-  pragmas: string[];
-  checkpointMs: number;
-}
-
-interface Pending {
-  report: SyncReport;
-  resolve(added: number | undefined): void;
-  reject(err: unknown): void;
-}
-
-export interface WriterRequest {
-  id: number;
-  reports: SyncReport[];
-}
-export type WriterMessage = WriterRequest | { close: true };
-export interface WriterReply {
-  results: { id: number; outcomes: SqliteOutcome[] }[];
-}
-
-const WORKER_URL = new URL(
-  import.meta.url.endsWith('.ts') ? './sqliteSyncWorker.ts' : './sqliteSyncWorker.js',
-  import.meta.url,
-);
-
-/** Starts the writer module in a worker, through tsx's loader when it runs from source. */
-function startWorker(workerData: WorkerData): Worker {
-  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL, { workerData });
-  const href = JSON.stringify(WORKER_URL.href);
-  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  return new Worker(`import(${tsx}).then((api) => api.tsImport(${href}, ${href}))`, {
-    eval: true,
-    workerData,
-  });
-}
-
-class WriterThread {
-  private worker: Worker | undefined;
-  private queue: Pending[] = [];
-  private readonly inFlight = new Map<number, Pending[]>();
-  private nextId = 1;
-  private closed = false;
-  private exited: Promise<void> = Promise.resolve();
-
-  constructor(private readonly data: WorkerData) {
-    this.spawn();
-  }
-
-  apply(report: SyncReport): Promise<number | undefined> {
-    return new Promise((resolve, reject) => {
-      if (this.closed) {
-        reject(writerDown('the sync writer is closed'));
-        return;
-      }
-      if (this.queue.push({ report, resolve, reject }) === 1) setImmediate(() => this.flush());
-    });
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return this.exited;
-    this.flush();
-    this.closed = true;
-    this.worker?.ref();
-    this.worker?.postMessage({ close: true } satisfies WriterMessage);
-    return this.exited;
-  }
-
-  private spawn() {
-    const worker = startWorker(this.data);
-    this.worker = worker;
-    worker.unref();
-    worker.on('message', (reply: WriterReply) => {
-      for (const { id, outcomes } of reply.results) {
-        const batch = this.inFlight.get(id);
-        if (batch === undefined) continue;
-        this.inFlight.delete(id);
-        outcomes.forEach((outcome, i) => {
-          if (outcome.ok) batch[i].resolve(outcome.added);
-          else batch[i].reject(Object.assign(new Error(outcome.message), { code: outcome.code }));
-        });
-      }
-      if (this.inFlight.size === 0) worker.unref();
-    });
-    let failure = 'the sync writer stopped';
-    worker.on('error', (err) => {
-      failure = `the sync writer failed: ${err.message}`;
-    });
-    this.exited = new Promise((resolve) => {
-      worker.once('exit', () => {
-        if (this.worker === worker) this.worker = undefined;
-        const lost = [...this.inFlight.values()].flat();
-        this.inFlight.clear();
-        for (const item of lost) item.reject(writerDown(failure));
-        resolve();
-      });
-    });
-  }
-
-  private flush() {
-    if (this.queue.length === 0) return;
-    const batch = this.queue;
-    this.queue = [];
-    // A writer that died is replaced; its answered syncs are committed, the others were refused.
-    if (this.worker === undefined && !this.closed) this.spawn();
-    const worker = this.worker;
-    if (worker === undefined) {
-      for (const item of batch) item.reject(writerDown('the sync writer is closed'));
-      return;
-    }
-    const id = this.nextId++;
-    this.inFlight.set(id, batch);
-    worker.ref();
-    worker.postMessage({ id, reports: batch.map((item) => item.report) } satisfies WriterMessage);
-  }
-}
-
-function writerDown(message: string) {
-  return Object.assign(new Error(message), { code: WRITER_DOWN });
 }
 
 const BOOK_ROWS = (counts: Record<BookKey, number>) =>

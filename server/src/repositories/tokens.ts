@@ -12,6 +12,10 @@ export async function insertToken(db: Db, tokenHash: string, userId: number): Pr
 const FIND_SQL = 'SELECT user_id FROM tokens WHERE token_hash = $1';
 const findStatements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement<[string]>>();
 
+export function tokenUserStatement(sqlite: BetterSqlite3.Database) {
+  return sqlite.prepare<[string]>(FIND_SQL.replace('$1', '?')).pluck();
+}
+
 /** By a statement prepared once: every request of a session asks. */
 export async function findTokenUser(
   raw: { sqlite?: BetterSqlite3.Database; pool?: pg.Pool },
@@ -20,7 +24,7 @@ export async function findTokenUser(
   if (raw.sqlite !== undefined) {
     let statement = findStatements.get(raw.sqlite);
     if (statement === undefined) {
-      statement = raw.sqlite.prepare<[string]>(FIND_SQL.replace('$1', '?')).pluck();
+      statement = tokenUserStatement(raw.sqlite);
       findStatements.set(raw.sqlite, statement);
     }
     return statement.get(tokenHash) as number | undefined;

@@ -67,7 +67,7 @@ export async function requireUser(
   let userId = ctx.sessions.get(tokenHash);
   if (userId === undefined) {
     const epoch = ctx.sessions.epoch;
-    userId = await findTokenUser(ctx.raw, tokenHash);
+    userId = await (ctx.sync.tokenUser?.(tokenHash) ?? findTokenUser(ctx.raw, tokenHash));
     if (userId !== undefined) ctx.sessions.set(tokenHash, userId, epoch);
   }
   if (userId === undefined) throw new ClientError(401, 'Session ended, log in again');
