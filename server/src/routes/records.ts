@@ -210,12 +210,9 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
   );
 
   // A short cache: a busy board is read far more often than one second's change matters. It
-  // keeps the answer ready to send, so a hit costs no query and no serialising.
-  const cache = new Map<BookKey, { expires: number; body: Promise<string> }>();
-  const boardOf = (book: BookKey): Promise<string> => {
-    const now = Date.now();
-    const hit = cache.get(book);
-    if (hit !== undefined && hit.expires > now) return hit.body;
+  // keeps the answer ready to send, so a hit costs no query, no serialising and no promise.
+  const cache = new Map<BookKey, { expires: number; body: Promise<string>; ready?: string }>();
+  const boardOf = (book: BookKey, now: number): Promise<string> => {
     const body = topWriters(db, book, LEADERBOARD_SIZE).then((rows) =>
       JSON.stringify(
         rows.map((row) => ({
@@ -226,8 +223,15 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
       ),
     );
     if (ctx.leaderboardCacheMs > 0) {
-      cache.set(book, { expires: now + ctx.leaderboardCacheMs, body });
-      body.catch(() => cache.delete(book));
+      const entry: { expires: number; body: Promise<string>; ready?: string } = {
+        expires: now + ctx.leaderboardCacheMs,
+        body,
+      };
+      cache.set(book, entry);
+      body.then(
+        (text) => (entry.ready = text),
+        () => cache.delete(book),
+      );
     }
     return body;
   };
@@ -253,8 +257,15 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
           },
         },
       },
-      async (_request, reply) => {
-        return reply.type('application/json; charset=utf-8').send(await boardOf(book));
+      (_request, reply) => {
+        reply.type('application/json; charset=utf-8');
+        const now = Date.now();
+        const hit = cache.get(book);
+        if (hit !== undefined && hit.expires > now) {
+          if (hit.ready !== undefined) return reply.send(hit.ready);
+          return hit.body.then((text) => reply.send(text));
+        }
+        return boardOf(book, now).then((text) => reply.send(text));
       },
     );
   }
