@@ -256,6 +256,11 @@ export function render(r: Results): string {
           `p99 ${f2.p99Ms} ms, worst ${f2.worstMs} ms (first 100 median ${f2.first100MedianMs} ms, ` +
           `last 100 ${f2.last100MedianMs} ms) |`,
       );
+      if (f2.updateMedianMs !== undefined) {
+        lines.push(
+          `| the app's part of it: pointer event to the new count in the page | median ${f2.updateMedianMs} ms, p99 ${f2.updateP99Ms} ms |`,
+        );
+      }
     }
     lines.push('');
     if (tap && !tap.figures) lines.push('Tap-to-paint output:', '', '```', tap.output, '```', '');

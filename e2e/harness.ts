@@ -22,7 +22,7 @@ export function chromiumPath(): string {
   throw new Error('No chromium on PATH; install it or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   if (!existsSync(path.join(webDir, 'index.html'))) {
     throw new Error('The web app is not built: run `npm run build -w app` first');
   }
@@ -37,6 +37,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }
@@ -61,6 +62,8 @@ export interface SessionOptions {
   storage?: Record<string, string>;
   /** A server already running; otherwise a fresh one on a temp database is started. */
   serverUrl?: string;
+  /** More Chromium switches (benchmarks). */
+  browserArgs?: string[];
 }
 
 export async function openApp(opts: SessionOptions = {}): Promise<AppSession> {
@@ -68,7 +71,7 @@ export async function openApp(opts: SessionOptions = {}): Promise<AppSession> {
     ? undefined
     : await startTestServer({ env: { WEB_DIR: webDir, ...opts.env } });
   const url = opts.serverUrl ?? server!.url;
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(opts.browserArgs);
   const context = await browser.newContext({ viewport: phone, locale: 'en-US' });
   if (opts.storage) {
     await context.addInitScript((entries: Record<string, string>) => {

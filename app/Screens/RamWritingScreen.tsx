@@ -166,16 +166,12 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
   const enabled = canConfirmMala(view);
   return (
     <View style={styles.fill}>
-      <Appbar.Header elevated>
-        <Appbar.BackAction onPress={leave} testID="writing-back" />
-        <Appbar.Content title={titleText} testID="writing-title" />
-        <Appbar.Action
-          icon={isTapSoundOn ? 'music-note' : 'music-note-off'}
-          onPress={toggleTapSound}
-          testID="tap-sound-switch"
-          accessibilityLabel={isTapSoundOn ? 'Tap sound on' : 'Tap sound off'}
-        />
-      </Appbar.Header>
+      <WritingHeader
+        title={titleText}
+        soundOn={isTapSoundOn}
+        onBack={leave}
+        onToggleSound={toggleTapSound}
+      />
       <WrittenPanel
         text={view.writtenText}
         wallpaper={titleText === 'जय श्री राम' ? ramBook.wallpaper : book.wallpaper}
@@ -196,6 +192,33 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
     </View>
   );
 }
+
+// The parts of the screen are memoised: a tap changes only the text, the mala and the counters,
+// and on a slow phone re-rendering the header's Paper components would cost more than all three.
+const WritingHeader = memo(function WritingHeader({
+  title,
+  soundOn,
+  onBack,
+  onToggleSound,
+}: {
+  title: string;
+  soundOn: boolean;
+  onBack: () => void;
+  onToggleSound: () => void;
+}) {
+  return (
+    <Appbar.Header elevated>
+      <Appbar.BackAction onPress={onBack} testID="writing-back" />
+      <Appbar.Content title={title} testID="writing-title" />
+      <Appbar.Action
+        icon={soundOn ? 'music-note' : 'music-note-off'}
+        onPress={onToggleSound}
+        testID="tap-sound-switch"
+        accessibilityLabel={soundOn ? 'Tap sound on' : 'Tap sound off'}
+      />
+    </Appbar.Header>
+  );
+});
 
 const WrittenPanel = memo(function WrittenPanel({
   text,
