@@ -485,6 +485,45 @@ for (const backend of backends) {
         }
       });
 
+      it('runs report submissions and logins between concurrent syncs, refusing none', async () => {
+        // Syncs are written through a connection of their own; the other writes of the same
+        // user must wait for it, not fail.
+        const user = await newUser(server.url);
+        const submit = () =>
+          user.client.postJson('/user/submitreport', {
+            userId: String(user.userId),
+            kitab: LABELS.ram,
+          });
+        const login = () =>
+          anon.postForm('/login/add', {
+            username: user.signup.username.trim(),
+            password: user.signup.password.trim(),
+          });
+        const answers = await Promise.all(
+          Array.from({ length: 60 }, (_, i) =>
+            i % 6 === 0
+              ? submit()
+              : i % 6 === 1
+                ? login()
+                : sync(user, { ram: i, krishna: 1 }, { date: '2024-07-01', deviceId: `p${i}` }),
+          ),
+        );
+        for (const answer of answers) assert.equal(answer.status, 200, answer.text);
+        const expectedRam = Array.from({ length: 60 }, (_, i) => (i % 6 > 1 ? i : 0)).reduce(
+          (a, b) => a + b,
+        );
+        const records = await listRecords(user);
+        assert.deepEqual(
+          records.map((r) => [r.kitab, r.noOfText]),
+          [
+            [LABELS.ram, expectedRam],
+            [LABELS.krishna, 40],
+          ],
+        );
+        assert.equal((await submit()).status, 200);
+        assert.equal((await listRecords(user))[0].isSubmitted, 1);
+      });
+
       it('adds up 40 concurrent syncs of one user without losing any', async () => {
         const user = await newUser(server.url);
         const answers = await Promise.all(

@@ -147,7 +147,12 @@ class InlineProvider implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: AnyDb, kind: DialectKind): Promise<void> {
+/** Runs the migrations up to the newest, or up to `target` (to build an older database). */
+export async function migrateToLatest(
+  db: AnyDb,
+  kind: DialectKind,
+  target?: string,
+): Promise<void> {
   // The migrator looks for its tables across every schema; pin it to ours so that another
   // schema of the same database (another deployment, a test run) is not mistaken for this one.
   let migrationTableSchema: string | undefined;
@@ -160,7 +165,8 @@ export async function migrateToLatest(db: AnyDb, kind: DialectKind): Promise<voi
     provider: new InlineProvider(kind),
     migrationTableSchema,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } =
+    target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target);
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined) {
     throw error instanceof Error

@@ -95,12 +95,16 @@ export type Lookup =
   | { op: 'token'; tokenHash: string }
   | { op: 'device'; userId: number; deviceId: string; day: string };
 
-/** The hot lookups as prepared statements; each answers alone. */
+/**
+ * The hot lookups as prepared statements, each answering alone. A batch reads in one
+ * transaction: one snapshot (taken after every request of the batch was made) instead of one per
+ * lookup, and so at most one emptying of the page cache after the writer's commits.
+ */
 export function sqliteSyncReader(sqlite: BetterSqlite3.Database) {
   const readDevice = readDeviceStatement(sqlite);
   const tokenUser = tokenUserStatement(sqlite);
-  return (lookups: Lookup[]): Outcome<unknown>[] =>
-    lookups.map((lookup) => {
+  const readAll = sqlite.transaction((lookups: Lookup[]) =>
+    lookups.map((lookup): Outcome<unknown> => {
       try {
         const value =
           lookup.op === 'token'
@@ -110,7 +114,15 @@ export function sqliteSyncReader(sqlite: BetterSqlite3.Database) {
       } catch (err) {
         return failed(err);
       }
-    });
+    }),
+  );
+  return (lookups: Lookup[]): Outcome<unknown>[] => {
+    try {
+      return readAll.deferred(lookups);
+    } catch (err) {
+      return lookups.map(() => failed(err));
+    }
+  };
 }
 
 function readDeviceStatement(sqlite: BetterSqlite3.Database) {
