@@ -25,7 +25,8 @@ export interface Results {
   hello: LoadResult[];
   fastifyHello?: LoadResult;
   sqliteNormalSync?: Run;
-  backends: { kind: 'sqlite' | 'postgres'; runs: Run[] }[];
+  /** helloBefore: the raw hello measured just before the section, to show the machine's drift. */
+  backends: { kind: 'sqlite' | 'postgres'; runs: Run[]; helloBefore?: LoadResult }[];
   scaling: {
     kind: 'sqlite' | 'postgres';
     rows: {
@@ -195,6 +196,14 @@ export function render(r: Results): string {
 
   for (const b of r.backends) {
     lines.push(`## ${b.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`, '');
+    if (b.helloBefore) {
+      lines.push(
+        `The raw hello measured just before this section: ${Math.round(b.helloBefore.rps)} req/s ` +
+          `(${fixed(b.helloBefore.rps / ceiling)} × the run's ceiling). The ratios below are to ` +
+          `the ceiling; the drift of the machine within the run shows here.`,
+        '',
+      );
+    }
     lines.push(
       '| endpoint | req/s | × hello | p50 ms | p99 ms | server CPU | failed | totals consistent |',
     );

@@ -310,7 +310,8 @@ async function main() {
   for (const kind of kinds) {
     const backend = await seeded(kind, big, `${kind}-big`);
     bigBackends.set(kind, backend);
-    results.backends.push({ kind, runs: await endpointRuns(kind, backend, big) });
+    const helloBefore = await hello();
+    results.backends.push({ kind, helloBefore, runs: await endpointRuns(kind, backend, big) });
     if (kind === 'sqlite') results.sqliteNormalSync = await normalSync(backend);
   }
   for (const kind of kinds) {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -170,6 +171,11 @@ async function seedSqlite(file: string, shape: Shape): Promise<void> {
   db.exec('ANALYZE');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
+  // The seed leaves hundreds of MB for the kernel to write back; without this, that writeback
+  // would fall on the first loads and slow down every fsync of the server under test.
+  const fd = fs.openSync(file, 'r+');
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
 }
 
 async function seedPostgres(url: string, shape: Shape): Promise<void> {
