@@ -499,8 +499,9 @@ for (const backend of backends) {
             username: user.signup.username.trim(),
             password: user.signup.password.trim(),
           });
+        const n = 120;
         const answers = await Promise.all(
-          Array.from({ length: 60 }, (_, i) =>
+          Array.from({ length: n }, (_, i) =>
             i % 6 === 0
               ? submit()
               : i % 6 === 1
@@ -509,15 +510,14 @@ for (const backend of backends) {
           ),
         );
         for (const answer of answers) assert.equal(answer.status, 200, answer.text);
-        const expectedRam = Array.from({ length: 60 }, (_, i) => (i % 6 > 1 ? i : 0)).reduce(
-          (a, b) => a + b,
-        );
+        const syncs = Array.from({ length: n }, (_, i) => i).filter((i) => i % 6 > 1);
+        const expectedRam = syncs.reduce((a, b) => a + b, 0);
         const records = await listRecords(user);
         assert.deepEqual(
           records.map((r) => [r.kitab, r.noOfText]),
           [
             [LABELS.ram, expectedRam],
-            [LABELS.krishna, 40],
+            [LABELS.krishna, syncs.length],
           ],
         );
         assert.equal((await submit()).status, 200);
