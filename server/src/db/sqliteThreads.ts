@@ -40,7 +40,7 @@ const WORKER_URL = new URL(
 );
 
 /** Starts the worker module, through tsx's loader when the server runs from source. */
-export function startWorker(workerData: ThreadData): Worker {
+function startWorker(workerData: ThreadData): Worker {
   if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL, { workerData });
   const href = JSON.stringify(WORKER_URL.href);
   const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));

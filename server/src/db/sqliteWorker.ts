@@ -27,6 +27,7 @@ if (role === 'checkpointer') {
       // the next pass tries again
     }
   }, checkpointMs);
+  // Its only message is the one that ends it.
   port.once('message', () => {
     clearInterval(timer);
     sqlite.close();

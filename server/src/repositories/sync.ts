@@ -1,8 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { BookKey } from '../books.js';
-import { failed, SqliteThread, startWorker, type ThreadOutcome } from '../db/sqliteThreads.js';
-import { tokenUserStatement } from './tokens.js';
+import { failed, SqliteThread, type ThreadOutcome } from '../db/sqliteThreads.js';
+import { findTokenUser, tokenUserStatement } from './tokens.js';
 
 /** One device's running totals of one day, as the device reports them. */
 export interface SyncReport {
@@ -21,8 +21,8 @@ export interface SyncStore {
   /** Whether the report raises any stored total; a "no" stays true, so it needs no lock. */
   raisesAny(report: SyncReport): Promise<boolean> | boolean;
   apply(report: SyncReport): Promise<number | undefined>;
-  /** The user of a token hash, where the store looks it up itself. */
-  tokenUser?(tokenHash: string): Promise<number | undefined>;
+  /** The user of a token hash: every request with a session asks, before the sync's reads. */
+  tokenUser(tokenHash: string): Promise<number | undefined>;
   /** Stops what the store runs beside the database handle. */
   close?(): Promise<void>;
 }
@@ -33,8 +33,6 @@ function raises(report: SyncReport, stored: Map<string, number>): boolean {
   }
   return false;
 }
-
-type Outcome<V> = ThreadOutcome<V>;
 
 /**
  * The sync's writes on one connection, as prepared statements: every report of a batch in one
@@ -73,7 +71,7 @@ export function sqliteSyncWriter(sqlite: BetterSqlite3.Database) {
     return added;
   });
   const applyAll = sqlite.transaction((reports: SyncReport[]) =>
-    reports.map((report): Outcome<number | undefined> => {
+    reports.map((report): ThreadOutcome<number | undefined> => {
       try {
         return { ok: true, value: applyOne(report) };
       } catch (err) {
@@ -81,7 +79,7 @@ export function sqliteSyncWriter(sqlite: BetterSqlite3.Database) {
       }
     }),
   );
-  return (reports: SyncReport[]): Outcome<number | undefined>[] => {
+  return (reports: SyncReport[]): ThreadOutcome<number | undefined>[] => {
     try {
       return applyAll.immediate(reports);
     } catch (err) {
@@ -104,7 +102,7 @@ export function sqliteSyncReader(sqlite: BetterSqlite3.Database) {
   const readDevice = readDeviceStatement(sqlite);
   const tokenUser = tokenUserStatement(sqlite);
   const readAll = sqlite.transaction((lookups: Lookup[]) =>
-    lookups.map((lookup): Outcome<unknown> => {
+    lookups.map((lookup): ThreadOutcome<unknown> => {
       try {
         const value =
           lookup.op === 'token'
@@ -116,7 +114,7 @@ export function sqliteSyncReader(sqlite: BetterSqlite3.Database) {
       }
     }),
   );
-  return (lookups: Lookup[]): Outcome<unknown>[] => {
+  return (lookups: Lookup[]): ThreadOutcome<unknown>[] => {
     try {
       return readAll.deferred(lookups);
     } catch (err) {
@@ -179,11 +177,8 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
   const data = { file: sqlite.name, pragmas, checkpointMs: CHECKPOINT_MS };
   const writer = new SqliteThread<SyncReport, number | undefined>({ ...data, role: 'writer' });
   const reader = new SqliteThread<Lookup, unknown>({ ...data, role: 'reader' });
-  const checkpointer = startWorker({ ...data, role: 'checkpointer' });
-  checkpointer.unref();
-  const checkpointerExited = new Promise<void>((resolve) => checkpointer.once('exit', resolve));
-  // Should it fail, the connections' own checkpoints still bound the WAL.
-  checkpointer.on('error', () => undefined);
+  // Should it die, the connections' own checkpoints still bound the WAL.
+  const checkpointer = new SqliteThread<never, never>({ ...data, role: 'checkpointer' });
 
   const store: SqliteSyncStore = {
     async raisesAny(report) {
@@ -197,9 +192,7 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
     apply: (report) => writer.run(report),
     tokenUser: (tokenHash) => reader.run({ op: 'token', tokenHash }) as Promise<number | undefined>,
     async close() {
-      checkpointer.ref();
-      checkpointer.postMessage('close');
-      await Promise.all([writer.close(), reader.close(), checkpointerExited]);
+      await Promise.all([writer.close(), reader.close(), checkpointer.close()]);
     },
   };
   sqliteStores.set(sqlite, store);
@@ -218,6 +211,7 @@ const BOOK_ROWS = (counts: Record<BookKey, number>) =>
  */
 export function postgresSyncStore(pool: pg.Pool): SyncStore {
   return {
+    tokenUser: (tokenHash) => findTokenUser(pool, tokenHash),
     async raisesAny(report) {
       const result = await pool.query<{ book: string; count: number }>({
         name: 'sync_read_device',

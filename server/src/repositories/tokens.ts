@@ -10,26 +10,14 @@ export async function insertToken(db: Db, tokenHash: string, userId: number): Pr
 }
 
 const FIND_SQL = 'SELECT user_id FROM tokens WHERE token_hash = $1';
-const findStatements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement<[string]>>();
 
 export function tokenUserStatement(sqlite: BetterSqlite3.Database) {
   return sqlite.prepare<[string]>(FIND_SQL.replace('$1', '?')).pluck();
 }
 
-/** By a statement prepared once: every request of a session asks. */
-export async function findTokenUser(
-  raw: { sqlite?: BetterSqlite3.Database; pool?: pg.Pool },
-  tokenHash: string,
-): Promise<number | undefined> {
-  if (raw.sqlite !== undefined) {
-    let statement = findStatements.get(raw.sqlite);
-    if (statement === undefined) {
-      statement = tokenUserStatement(raw.sqlite);
-      findStatements.set(raw.sqlite, statement);
-    }
-    return statement.get(tokenHash) as number | undefined;
-  }
-  const result = await raw.pool!.query<[number]>({
+/** By a named statement, prepared once per connection: every request of a session asks. */
+export async function findTokenUser(pool: pg.Pool, tokenHash: string): Promise<number | undefined> {
+  const result = await pool.query<[number]>({
     name: 'find_token_user',
     text: FIND_SQL,
     values: [tokenHash],

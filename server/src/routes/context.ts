@@ -5,7 +5,6 @@ import type { DatabaseHandle } from '../db/database.js';
 import type { Database, DialectKind } from '../db/schema.js';
 import { ClientError } from '../errors.js';
 import type { SyncStore } from '../repositories/sync.js';
-import { findTokenUser } from '../repositories/tokens.js';
 import type { Settings } from '../settings.js';
 
 export interface RouteContext {
@@ -67,7 +66,7 @@ export async function requireUser(
   let userId = ctx.sessions.get(tokenHash);
   if (userId === undefined) {
     const epoch = ctx.sessions.epoch;
-    userId = await (ctx.sync.tokenUser?.(tokenHash) ?? findTokenUser(ctx.raw, tokenHash));
+    userId = await ctx.sync.tokenUser(tokenHash);
     if (userId !== undefined) ctx.sessions.set(tokenHash, userId, epoch);
   }
   if (userId === undefined) throw new ClientError(401, 'Session ended, log in again');

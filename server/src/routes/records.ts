@@ -211,7 +211,13 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   // A short cache: a busy board is read far more often than one second's change matters. It
   // keeps the answer ready to send, so a hit costs no query, no serialising and no promise.
-  const cache = new Map<BookKey, { expires: number; body: Promise<string>; ready?: string }>();
+  interface Board {
+    expires: number;
+    body: Promise<string>;
+    /** The body once it has been made. */
+    ready?: string;
+  }
+  const cache = new Map<BookKey, Board>();
   const boardOf = (book: BookKey, now: number): Promise<string> => {
     const body = topWriters(db, book, LEADERBOARD_SIZE).then((rows) =>
       JSON.stringify(
@@ -223,10 +229,7 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
       ),
     );
     if (ctx.leaderboardCacheMs > 0) {
-      const entry: { expires: number; body: Promise<string>; ready?: string } = {
-        expires: now + ctx.leaderboardCacheMs,
-        body,
-      };
+      const entry: Board = { expires: now + ctx.leaderboardCacheMs, body };
       cache.set(book, entry);
       body.then(
         (text) => (entry.ready = text),
@@ -261,11 +264,9 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
         reply.type('application/json; charset=utf-8');
         const now = Date.now();
         const hit = cache.get(book);
-        if (hit !== undefined && hit.expires > now) {
-          if (hit.ready !== undefined) return reply.send(hit.ready);
-          return hit.body.then((text) => reply.send(text));
-        }
-        return boardOf(book, now).then((text) => reply.send(text));
+        const fresh = hit !== undefined && hit.expires > now ? hit : undefined;
+        if (fresh?.ready !== undefined) return reply.send(fresh.ready);
+        return (fresh?.body ?? boardOf(book, now)).then((text) => reply.send(text));
       },
     );
   }
