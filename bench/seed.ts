@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
 import { hashPassword } from '../server/src/auth.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { dayIn } from '../server/src/routes/records.js';
+import { withPgClient } from '../server/src/testing.js';
 
 export const BOOKS = ['ram', 'krishna', 'sitaram', 'radha'] as const;
 export const PASSWORD = 'bench-password';
@@ -115,7 +115,7 @@ const passwordHash = () => (sharedHash ??= hashPassword(PASSWORD));
 
 export async function seed(backend: Backend, shape: Shape): Promise<void> {
   if (backend.kind === 'postgres') {
-    await withPg(backend.baseUrl, (c) => c.query(`CREATE SCHEMA ${backend.schema}`));
+    await withPgClient(backend.baseUrl, (c) => c.query(`CREATE SCHEMA ${backend.schema}`));
   }
   await migrate(databaseUrl(backend));
   if (backend.kind === 'sqlite') await seedSqlite(backend.file, shape);
@@ -181,7 +181,7 @@ async function seedSqlite(file: string, shape: Shape): Promise<void> {
 async function seedPostgres(url: string, shape: Shape): Promise<void> {
   const hash = await passwordHash();
   const now = new Date().toISOString();
-  await withPg(url, async (c) => {
+  await withPgClient(url, async (c) => {
     await c.query('SET synchronous_commit = off');
     const flush = async (users: UserRow[], days: DayRow[], totals: [number, string, number][]) => {
       await c.query('BEGIN');
@@ -252,18 +252,8 @@ async function seedPostgres(url: string, shape: Shape): Promise<void> {
   });
 }
 
-export async function withPg<T>(url: string, run: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await run(client);
-  } finally {
-    await client.end();
-  }
-}
-
 export async function dropSchema(baseUrl: string, schema: string): Promise<void> {
-  await withPg(baseUrl, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+  await withPgClient(baseUrl, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
 }
 
 export interface Consistency {
@@ -306,7 +296,7 @@ export async function checkConsistency(backend: Backend): Promise<Consistency> {
     for (const key of keys) out[key] = Number((db.prepare(CHECKS[key]).get() as { n: number }).n);
     db.close();
   } else {
-    await withPg(databaseUrl(backend), async (c) => {
+    await withPgClient(databaseUrl(backend), async (c) => {
       for (const key of keys) out[key] = Number((await c.query(CHECKS[key])).rows[0].n);
     });
   }

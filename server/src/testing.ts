@@ -21,7 +21,11 @@ export interface TestServerOptions {
   leaderboardCacheMs?: number;
 }
 
-async function withPgClient<T>(url: string, run: (client: pg.Client) => Promise<T>): Promise<T> {
+/** Runs `run` on a connection of its own, closed afterwards. */
+export async function withPgClient<T>(
+  url: string,
+  run: (client: pg.Client) => Promise<T>,
+): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

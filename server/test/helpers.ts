@@ -229,3 +229,15 @@ export class Relay {
     return url.toString();
   }
 }
+
+/** A port that was free a moment ago, for a server process started with PORT. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
