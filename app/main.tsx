@@ -7,6 +7,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { getMyData, MyDataContext } from './MyData';
 import { MessageBarProvider } from './Components/MessageBar';
+import { paperSettings } from './Components/PaperIcon';
 import { BottomNavigationScreen } from './Screens/BottomNavigationScreen';
 import { rootNavigation, RootStackParamList } from './Screens/navigation';
 import { bookKeys, openStore, readPending, Store, writePending } from './storage';
@@ -80,7 +81,7 @@ export function App() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <MyDataContext.Provider value={getMyData()}>
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={paperSettings}>
             <View style={styles.ltr}>
               <MessageBarProvider>
                 <NavigationContainer

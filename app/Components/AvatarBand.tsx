@@ -12,7 +12,7 @@ export function AvatarBand({ share }: { share: number }) {
       <Image
         source={{ uri: backendUrl + '/image/maharajji' }}
         style={styles.avatar}
-        accessibilityLabel="avatar"
+        accessibilityLabel="महाराज जी"
         testID="avatar"
       />
     </View>

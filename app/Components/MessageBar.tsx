@@ -1,4 +1,5 @@
 import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 type Show = (text: string) => void;
@@ -13,15 +14,25 @@ export function MessageBarProvider({ children }: { children: React.ReactNode }) 
   return (
     <MessageBarContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={message?.id}
-        visible={message !== null}
-        duration={4000}
-        onDismiss={() => setMessage(null)}
-        testID="message-bar"
+      {/* The bar is made afresh for each message, and a browser's screen reader speaks only
+          what changes inside a live region that was there before; the phone's reader speaks
+          the bar's own region. */}
+      <View
+        style={StyleSheet.absoluteFill}
+        pointerEvents="box-none"
+        aria-live={Platform.OS === 'web' ? 'polite' : undefined}
+        testID="message-bar-region"
       >
-        {message?.text ?? ''}
-      </Snackbar>
+        <Snackbar
+          key={message?.id}
+          visible={message !== null}
+          duration={4000}
+          onDismiss={() => setMessage(null)}
+          testID="message-bar"
+        >
+          {message?.text ?? ''}
+        </Snackbar>
+      </View>
     </MessageBarContext.Provider>
   );
 }

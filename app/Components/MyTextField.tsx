@@ -79,13 +79,18 @@ export function MyTextField({
       <TextInput
         mode="outlined"
         label={fieldLabel}
+        accessibilityLabel={fieldLabel}
         value={fieldText}
         onChangeText={onChangeText}
         secureTextEntry={hideText}
         keyboardType={fieldLabel === 'Phone Number' ? 'number-pad' : 'default'}
         left={
           <TextInput.Icon
-            icon={({ size, color }) => <MaterialIcons name={fieldIcon} size={size} color={color} />}
+            icon={({ size, color }) => (
+              <MaterialIcons name={fieldIcon} size={size} color={color} aria-hidden />
+            )}
+            aria-hidden
+            accessible={false}
           />
         }
         outlineStyle={styles.outline}
@@ -94,7 +99,12 @@ export function MyTextField({
         testID={inputTestId(fieldLabel)}
       />
       {error !== undefined && (
-        <HelperText type="error" visible testID={inputTestId(fieldLabel) + '-error'}>
+        <HelperText
+          type="error"
+          visible
+          accessibilityLiveRegion="polite"
+          testID={inputTestId(fieldLabel) + '-error'}
+        >
           {error}
         </HelperText>
       )}

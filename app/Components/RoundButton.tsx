@@ -21,6 +21,8 @@ export function RoundButton({
       style={[styles.box, { backgroundColor: theme.colors.primary }]}
       borderless
       accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy }}
       testID={testID}
     >
       {busy ? (

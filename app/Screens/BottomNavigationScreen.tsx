@@ -92,6 +92,7 @@ function TabsView({ navigation }: ShellScreenProps<'Tabs'>) {
               name={tabs[routes.findIndex((r) => r.key === route.key)].icon}
               size={24}
               color={color}
+              aria-hidden
             />
           )}
           renderTouchable={({ key, route: _route, children, ...rest }) => (

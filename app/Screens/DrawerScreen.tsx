@@ -20,6 +20,8 @@ export interface DrawerEntry {
   icon: number;
   label: string;
   action: LinkAction;
+  /** What the screen reader says for an entry shown as an icon alone. */
+  name?: string;
 }
 
 const icons = {
@@ -99,19 +101,20 @@ export const topEntries: readonly DrawerEntry[] = [
   },
 ];
 
-const inApp = (key: keyof typeof LINKS, icon: number): DrawerEntry => ({
+const inApp = (key: keyof typeof LINKS, icon: number, name: string): DrawerEntry => ({
   key,
   icon,
   label: key,
+  name,
   action: { kind: 'default', url: LINKS[key], fallback: 'webView' },
 });
 
 export const musicEntries: readonly DrawerEntry[] = [
-  inApp('spotify', icons.spotify),
-  inApp('jioSaavn', icons.jioSaavn),
-  inApp('gaana', icons.gaana),
-  inApp('wynk', icons.wynk),
-  inApp('amazonMusic', icons.amazonMusic),
+  inApp('spotify', icons.spotify, 'Spotify'),
+  inApp('jioSaavn', icons.jioSaavn, 'JioSaavn'),
+  inApp('gaana', icons.gaana, 'Gaana'),
+  inApp('wynk', icons.wynk, 'Wynk Music'),
+  inApp('amazonMusic', icons.amazonMusic, 'Amazon Music'),
 ];
 
 export const socialEntries: readonly DrawerEntry[] = [
@@ -119,12 +122,13 @@ export const socialEntries: readonly DrawerEntry[] = [
     key: 'youtubeChannel',
     icon: icons.youtube,
     label: 'youtubeChannel',
+    name: 'YouTube',
     action: { kind: 'default', url: LINKS.youtubeChannel, fallback: noYoutube },
   },
-  inApp('facebook', icons.facebook),
-  inApp('instagram', icons.instagram),
-  inApp('twitter', icons.twitter),
-  inApp('telegram', icons.telegram),
+  inApp('facebook', icons.facebook, 'Facebook'),
+  inApp('instagram', icons.instagram, 'Instagram'),
+  inApp('twitter', icons.twitter, 'Twitter'),
+  inApp('telegram', icons.telegram, 'Telegram'),
 ];
 
 export interface DrawerActions {
@@ -160,7 +164,8 @@ export async function runAction(
 
 const bg = require('../assets/images/bg.png');
 
-export function DrawerScreen({ actions }: { actions: DrawerActions }) {
+/** `open` false: the drawer lies off screen, and neither the screen reader nor the keyboard finds it. */
+export function DrawerScreen({ actions, open = true }: { actions: DrawerActions; open?: boolean }) {
   const { width } = useWindowDimensions();
   const tap = (entry: DrawerEntry) => () => {
     runAction(entry.action, actions).catch((e: unknown) =>
@@ -176,12 +181,15 @@ export function DrawerScreen({ actions }: { actions: DrawerActions }) {
           onPress={tap(e)}
           testID={`link-${e.key}`}
           accessibilityRole="link"
-          accessibilityLabel={e.key}
+          accessibilityLabel={e.name ?? e.key}
+          focusable={open}
+          style={styles.iconTarget}
         >
           <Image
             source={e.icon}
             style={{ width: iconSize, height: iconSize }}
             contentFit="contain"
+            accessibilityLabel=""
           />
         </Pressable>
       ))}
@@ -189,22 +197,44 @@ export function DrawerScreen({ actions }: { actions: DrawerActions }) {
   );
 
   return (
-    <View style={styles.panel} testID="drawer">
-      <Image source={bg} style={[StyleSheet.absoluteFill, styles.bg]} contentFit="cover" />
+    <View style={styles.panel} testID="drawer" aria-hidden={!open}>
+      <Image
+        source={bg}
+        style={[StyleSheet.absoluteFill, styles.bg]}
+        contentFit="cover"
+        accessibilityLabel=""
+      />
       <SafeAreaView style={styles.fill} edges={['top', 'left', 'bottom']}>
         <View style={styles.gap} />
         {topEntries.map((e) => (
-          <Pressable key={e.key} onPress={tap(e)} style={styles.row} testID={`entry-${e.key}`}>
-            <Image source={e.icon} style={styles.rowIcon} contentFit="contain" />
+          <Pressable
+            key={e.key}
+            onPress={tap(e)}
+            style={styles.row}
+            testID={`entry-${e.key}`}
+            accessibilityRole="button"
+            accessibilityLabel={e.label.trim()}
+            focusable={open}
+          >
+            <Image
+              source={e.icon}
+              style={styles.rowIcon}
+              contentFit="contain"
+              accessibilityLabel=""
+            />
             <Text style={styles.rowLabel}>{e.label}</Text>
           </Pressable>
         ))}
         <View style={styles.fill} />
         <View style={styles.box}>
-          <Text style={styles.heading}>{'Music Links : '}</Text>
+          <Text style={styles.heading} accessibilityRole="header">
+            {'Music Links : '}
+          </Text>
           {iconRow(musicEntries)}
           <Divider style={styles.divider} />
-          <Text style={styles.heading}>{'Social Links : '}</Text>
+          <Text style={styles.heading} accessibilityRole="header">
+            {'Social Links : '}
+          </Text>
           <View style={styles.smallGap} />
           {iconRow(socialEntries)}
         </View>
@@ -231,4 +261,5 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   divider: { marginVertical: 8 },
+  iconTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
 });

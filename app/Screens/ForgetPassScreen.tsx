@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
+import { BackAction } from '../Components/BackAction';
 import { SUPPORT_EMAIL } from '../config';
 
 export function ForgetPassScreen() {
@@ -9,7 +10,7 @@ export function ForgetPassScreen() {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title="Forgot Password" />
       </Appbar.Header>
       <View style={styles.body}>

@@ -46,6 +46,10 @@ export const cowPictureUrl = backendUrl + '/image/cow';
 
 const background = require('../assets/images/bg.png');
 
+/** What a gallery picture says to the screen reader: which of the ten it is. */
+export const galleryLabel = (index: number) =>
+  `गोशाला फोटो ${index + 1} / ${galleryImageUrls.length}`;
+
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Whether the component that made the ref is still on screen. */
@@ -102,7 +106,15 @@ type Phase = 'waiting' | 'loading' | 'done' | 'failed';
 // The web's picture element reports neither its first bytes nor its progress.
 const initialPhase: Phase = Platform.OS === 'web' ? 'loading' : 'waiting';
 
-export function GalleryPicture({ uri, size }: { uri: string; size: number }) {
+export function GalleryPicture({
+  uri,
+  size,
+  label,
+}: {
+  uri: string;
+  size: number;
+  label?: string;
+}) {
   const [phase, setPhase] = useState<Phase>(initialPhase);
   const [fraction, setFraction] = useState<number | null>(null);
   const sawBytes = useRef(false);
@@ -112,6 +124,7 @@ export function GalleryPicture({ uri, size }: { uri: string; size: number }) {
         source={{ uri }}
         style={StyleSheet.absoluteFill}
         contentFit="cover"
+        accessibilityLabel={label}
         testID="gallery-picture"
         onProgress={({ loaded, total }) => {
           sawBytes.current = true;
@@ -146,9 +159,24 @@ export function DotsIndicator({ count, position }: { count: number; position: nu
   );
 }
 
-function DropdownValue({ value, onPress }: { value: string; onPress: () => void }) {
+function DropdownValue({
+  value,
+  expanded,
+  onPress,
+}: {
+  value: string;
+  expanded: boolean;
+  onPress: () => void;
+}) {
   return (
-    <TouchableRipple onPress={onPress} testID="bhajan-dropdown" accessibilityRole="combobox">
+    <TouchableRipple
+      onPress={onPress}
+      testID="bhajan-dropdown"
+      accessibilityRole="button"
+      accessibilityLabel={'भजन चुने: ' + value}
+      accessibilityState={{ expanded }}
+      style={styles.target}
+    >
       <View style={styles.dropdown}>
         <Text variant="titleMedium">{value}</Text>
         <Text variant="titleMedium"> ▾</Text>
@@ -167,7 +195,7 @@ function DropdownEntries({ value, onPick }: { value: string; onPick: (label: str
           onPress={() => onPick(b.label)}
           testID={`bhajan-option-${b.label.slice(-1)}`}
           accessibilityRole="menuitem"
-          style={[styles.entry, b.label === value && styles.entryChosen]}
+          style={[styles.entry, styles.target, b.label === value && styles.entryChosen]}
         >
           <Text variant="titleMedium">{b.label}</Text>
         </TouchableRipple>
@@ -281,7 +309,7 @@ export function HomePage() {
       onClose={() => setDrawerOpen(false)}
       drawerType="front"
       drawerStyle={styles.drawer}
-      renderDrawerContent={() => <DrawerScreen actions={drawerActions} />}
+      renderDrawerContent={() => <DrawerScreen actions={drawerActions} open={drawerOpen} />}
     >
       <View style={styles.fill} testID="home-page">
         <Appbar.Header>
@@ -289,12 +317,14 @@ export function HomePage() {
             icon="menu"
             onPress={() => setDrawerOpen(true)}
             accessibilityLabel="Open navigation menu"
+            style={styles.target}
             testID="open-drawer"
           />
           <Appbar.Content title="लेखावली" />
           <Appbar.Action
             icon="cog"
             accessibilityLabel="Choose bhajan"
+            style={styles.target}
             testID="choose-bhajan"
             onPress={() => {
               requestAnimationFrame(() => setBhajanDialogOpen(true));
@@ -303,14 +333,22 @@ export function HomePage() {
           <Appbar.Action
             icon="volume-high"
             accessibilityLabel="Volume"
+            style={styles.target}
             testID="open-volume"
             onPress={volume.open}
           />
         </Appbar.Header>
         <View style={styles.fill}>
-          <Image source={background} style={StyleSheet.absoluteFill} contentFit="cover" />
+          <Image
+            source={background}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            accessibilityLabel=""
+          />
           <ScrollView contentContainerStyle={styles.column}>
-            <Text style={styles.heading}>केलवरा गोशाला कुंजपुर</Text>
+            <Text style={styles.heading} accessibilityRole="header">
+              केलवरा गोशाला कुंजपुर
+            </Text>
             <View style={styles.gap16} />
             <Carousel
               testID="gallery"
@@ -322,7 +360,9 @@ export function HomePage() {
               autoplayInterval={4000 - 800}
               animation={{ type: 'timing', duration: 800, easing: Easing.bezier(0.4, 0, 0.2, 1) }}
               onSnapToItem={(i) => setCurrentImageIndex(i)}
-              renderItem={({ item }) => <GalleryPicture uri={item} size={frame} />}
+              renderItem={({ item, index }) => (
+                <GalleryPicture uri={item} size={frame} label={galleryLabel(index)} />
+              )}
             />
             <DotsIndicator count={galleryImageUrls.length} position={currentImageIndex} />
             <View style={styles.gap25} />
@@ -330,6 +370,7 @@ export function HomePage() {
               source={{ uri: cowPictureUrl }}
               style={styles.cow}
               contentFit="contain"
+              accessibilityLabel="गोशाला की गाय"
               testID="cow-picture"
             />
           </ScrollView>
@@ -340,7 +381,11 @@ export function HomePage() {
           <Dialog.Content>
             <View style={styles.choiceRow}>
               <Text variant="titleMedium">{'भजन चुने   : '}</Text>
-              <DropdownValue value={selectedBhajan} onPress={() => setMenuOpen(!menuOpen)} />
+              <DropdownValue
+                value={selectedBhajan}
+                expanded={menuOpen}
+                onPress={() => setMenuOpen(!menuOpen)}
+              />
             </View>
             {menuOpen && <DropdownEntries value={selectedBhajan} onPick={pickBhajan} />}
           </Dialog.Content>
@@ -353,7 +398,9 @@ export function HomePage() {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => void update()}>Update</Button>
+            <Button onPress={() => void update()} contentStyle={styles.target}>
+              Update
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
@@ -364,6 +411,7 @@ export function HomePage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  target: { minWidth: 48, minHeight: 48, justifyContent: 'center' },
   drawer: { width: '70%', backgroundColor: '#6D4C41' },
   column: { padding: 12 },
   heading: { fontSize: 26, fontWeight: 'bold', color: '#fff', textAlign: 'center' },

@@ -119,12 +119,14 @@ export function LoginScreen() {
             <Chip
               key={m.chip}
               selected={loginMode === i}
-              showSelectedCheck
+              // Given as an icon, the check is drawn by the app's icon, which screen readers skip.
+              icon={loginMode === i ? 'check' : undefined}
               mode={loginMode === i ? 'flat' : 'outlined'}
               onPress={() => chooseMode(i as 0 | 1 | 2)}
               style={styles.chip}
               testID={'chip-' + m.chip.toLowerCase().replace(/\s+/g, '')}
               accessibilityState={{ selected: loginMode === i }}
+              accessibilityLabel={m.chip}
             >
               {m.chip}
             </Chip>
@@ -158,13 +160,21 @@ export function LoginScreen() {
         />
         <View style={styles.linkRow}>
           <Text>Not a member? </Text>
-          <Text style={styles.link} onPress={() => navigation.push('SignupScreen')}>
+          <Text
+            style={styles.link}
+            onPress={() => navigation.push('SignupScreen')}
+            accessibilityRole="link"
+          >
             मेंबर बने
           </Text>
         </View>
         <View style={styles.linkRow}>
           <Text>Forget Password? </Text>
-          <Text style={styles.link} onPress={() => navigation.push('ForgetPassScreen')}>
+          <Text
+            style={styles.link}
+            onPress={() => navigation.push('ForgetPassScreen')}
+            accessibilityRole="link"
+          >
             पासवर्ड भूल गए
           </Text>
         </View>
@@ -178,7 +188,7 @@ const styles = StyleSheet.create({
   scroll: { paddingBottom: 30 },
   welcome: { textAlign: 'center', marginVertical: 14, fontWeight: 'bold' },
   chips: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginBottom: 8 },
-  chip: { marginHorizontal: 4 },
-  linkRow: { flexDirection: 'row', justifyContent: 'center', marginVertical: 6 },
-  link: { color: '#1565c0', fontWeight: 'bold' },
+  chip: { marginHorizontal: 4, minHeight: 50, justifyContent: 'center' },
+  linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  link: { color: '#1565c0', fontWeight: 'bold', paddingVertical: 16, paddingHorizontal: 4 },
 });

@@ -35,7 +35,7 @@ function InfoCard({ icon, children }: { icon: IconName; children: React.ReactNod
   return (
     <Card style={styles.card}>
       <View style={styles.cardRow}>
-        <MaterialIcons name={icon} size={26} color="#424242" style={styles.cardIcon} />
+        <MaterialIcons name={icon} size={26} color="#424242" style={styles.cardIcon} aria-hidden />
         <View style={styles.cardBody}>{children}</View>
       </View>
     </Card>
@@ -164,13 +164,21 @@ export function ProfilePage() {
     <View style={styles.fill}>
       <Appbar.Header>
         <Appbar.Content title="My Profile" />
-        <Text style={styles.logoutWord} onPress={() => void logout()}>
+        <Text
+          style={styles.logoutWord}
+          onPress={() => void logout()}
+          accessibilityRole="button"
+          testID="logout-word"
+        >
           logout
         </Text>
         <Appbar.Action
-          icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
+          icon={({ size, color }) => (
+            <MaterialIcons name="logout" size={size} color={color} aria-hidden />
+          )}
           onPress={() => void logout()}
-          accessibilityLabel="logout-icon"
+          accessibilityLabel="logout"
+          style={styles.target}
           testID="logout-icon"
         />
       </Appbar.Header>
@@ -191,6 +199,7 @@ export function ProfilePage() {
                 value={nameField}
                 onChangeText={setNameField}
                 placeholder="Enter your Name"
+                accessibilityLabel="Name"
                 style={styles.input}
                 testID="profile-name"
               />
@@ -204,6 +213,7 @@ export function ProfilePage() {
                 value={emailField}
                 onChangeText={setEmailField}
                 placeholder="Enter your email"
+                accessibilityLabel="Email"
                 style={styles.input}
                 testID="profile-email"
               />
@@ -220,6 +230,7 @@ export function ProfilePage() {
                 value={phoneNumberField}
                 onChangeText={setPhoneNumberField}
                 placeholder="Enter your Phone  Number"
+                accessibilityLabel="Phone Number"
                 style={styles.input}
                 testID="profile-phone"
               />
@@ -231,7 +242,13 @@ export function ProfilePage() {
           </InfoCard>
           <View style={styles.gap10} />
           <View style={styles.buttons}>
-            <Button mode="contained" onPress={onFirstButton} testID="profile-primary">
+            <Button
+              mode="contained"
+              onPress={onFirstButton}
+              contentStyle={styles.buttonTarget}
+              accessibilityLabel={isLoading ? 'Loading' : undefined}
+              testID="profile-primary"
+            >
               {isLoading ? (
                 <ActivityIndicator color="#fff" testID="profile-spinner" />
               ) : isEditing ? (
@@ -241,7 +258,7 @@ export function ProfilePage() {
               )}
             </Button>
             {isEditing && (
-              <Button mode="contained" onPress={onCancel}>
+              <Button mode="contained" onPress={onCancel} contentStyle={styles.buttonTarget}>
                 कैंसिल
               </Button>
             )}
@@ -263,8 +280,12 @@ export function ProfilePage() {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setConfirmLoss(false)}>Cancel</Button>
-            <Button onPress={() => void finishLogout()}>Logout anyway</Button>
+            <Button onPress={() => setConfirmLoss(false)} contentStyle={styles.buttonTarget}>
+              Cancel
+            </Button>
+            <Button onPress={() => void finishLogout()} contentStyle={styles.buttonTarget}>
+              Logout anyway
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
@@ -276,7 +297,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 16 },
   heading: { textAlign: 'center', fontWeight: 'bold', color: '#212121' },
-  logoutWord: { fontSize: 16, marginRight: 4 },
+  logoutWord: { fontSize: 16, marginRight: 4, paddingVertical: 15, paddingHorizontal: 4 },
+  target: { width: 48, height: 48 },
+  buttonTarget: { minHeight: 48 },
   card: { marginVertical: 4, backgroundColor: '#ffffffee' },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },
   cardIcon: { marginRight: 12 },

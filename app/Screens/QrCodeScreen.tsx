@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { Asset } from 'expo-asset';
+import { BackAction } from '../Components/BackAction';
 import type { ShellScreenProps } from './navigation';
 
 export const qrCodePicture = require('../assets/icons/qr-code.png');
@@ -16,11 +17,17 @@ export function QrCodeScreen({ navigation }: ShellScreenProps<'QrCodeScreen'>) {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="back" />
+        <BackAction onPress={() => navigation.goBack()} testID="back" />
         <Appbar.Content title="Scan this QR Code to Donate" />
       </Appbar.Header>
       <View style={styles.center}>
-        <Image source={qrCodePicture} style={ownSize()} contentFit="contain" testID="qr-code" />
+        <Image
+          source={qrCodePicture}
+          style={ownSize()}
+          contentFit="contain"
+          accessibilityLabel="Donation QR code"
+          testID="qr-code"
+        />
       </View>
     </View>
   );

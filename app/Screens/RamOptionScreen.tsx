@@ -27,7 +27,13 @@ export function RamoptionScreen() {
     <View style={styles.fill}>
       <Appbar.Header>
         <Appbar.Content title="किताब चुने" />
-        <Appbar.Action icon="volume-high" onPress={volume.open} testID="volume-button" />
+        <Appbar.Action
+          icon="volume-high"
+          onPress={volume.open}
+          accessibilityLabel="Volume"
+          style={styles.target}
+          testID="volume-button"
+        />
       </Appbar.Header>
       <View style={styles.page}>
         {rows.map((row) => (
@@ -58,4 +64,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-evenly' },
   button: { borderRadius: 40, justifyContent: 'center' },
   label: { fontSize: 20, lineHeight: 28 },
+  target: { minWidth: 48, minHeight: 48 },
 });

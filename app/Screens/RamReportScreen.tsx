@@ -276,7 +276,7 @@ export function RamReportScreen() {
             <Button
               onPress={() => setBookMenuOpen(true)}
               icon="menu-down"
-              contentStyle={styles.bookButton}
+              contentStyle={[styles.bookButton, styles.target]}
               labelStyle={styles.bookLabel}
               testID="report-book"
             >
@@ -300,6 +300,7 @@ export function RamReportScreen() {
         <Appbar.Action
           icon="volume-high"
           accessibilityLabel="Volume"
+          style={styles.target}
           testID="volume-button"
           onPress={volume.open}
         />
@@ -308,19 +309,34 @@ export function RamReportScreen() {
       <View style={styles.controls}>
         <View style={styles.control}>
           <Text>Start : </Text>
-          <Button mode="outlined" compact onPress={() => _selectDate(true)} testID="report-start">
+          <Button
+            mode="outlined"
+            compact
+            onPress={() => _selectDate(true)}
+            accessibilityLabel={'Start : ' + dateFormate(s.startDate)}
+            contentStyle={styles.target}
+            testID="report-start"
+          >
             {dateFormate(s.startDate)}
           </Button>
         </View>
         <View style={styles.control}>
           <Text>End : </Text>
-          <Button mode="outlined" compact onPress={() => _selectDate(false)} testID="report-end">
+          <Button
+            mode="outlined"
+            compact
+            onPress={() => _selectDate(false)}
+            accessibilityLabel={'End : ' + dateFormate(s.endDate)}
+            contentStyle={styles.target}
+            testID="report-end"
+          >
             {dateFormate(s.endDate)}
           </Button>
         </View>
         <IconButton
           icon="magnify"
           accessibilityLabel="Search"
+          style={styles.target}
           testID="report-search"
           onPress={() => void reload()}
         />
@@ -358,6 +374,7 @@ export function RamReportScreen() {
       <Button
         mode="contained"
         style={styles.submit}
+        contentStyle={styles.target}
         onPress={() => (s.total > 0 ? void submitReq() : showNotPrint())}
       >
         किताब भेट करे
@@ -386,7 +403,9 @@ export function RamReportScreen() {
             <Text>कृप्या Print करने से पहले कोई लेखन लिखे |</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setNoticeOpen(false)}>OK</Button>
+            <Button onPress={() => setNoticeOpen(false)} contentStyle={styles.target}>
+              OK
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
@@ -438,4 +457,5 @@ const styles = StyleSheet.create({
   empty: { margin: 16, textAlign: 'center' },
   totals: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginVertical: 8 },
   submit: { margin: 12 },
+  target: { minWidth: 48, minHeight: 48 },
 });

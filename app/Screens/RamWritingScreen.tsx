@@ -19,6 +19,7 @@ import { useMessageBar } from '../Components/MessageBar';
 import { addBackListener } from '../platform/backAction';
 import { observeLifecycle } from '../platform/lifecycle';
 import { tick } from '../platform/haptics';
+import { announce } from '../platform/announce';
 import { TapPlayer, type TapSound } from '../platform/tapSound';
 import {
   canConfirmMala,
@@ -27,10 +28,16 @@ import {
   writeName,
   type WritingState,
 } from './writingModel';
+import { BackAction } from '../Components/BackAction';
 import type { ShellScreenProps } from './navigation';
 
 const tulsiMala = require('../assets/images/tulsiMala.png');
 const ramBook = books[0];
+
+/** The mala tap area's name for the screen reader. */
+export const WRITE_NAME = 'नाम लिखें';
+/** Spoken when the 108th name of a mala is written: the mala waits for its confirmation. */
+export const MALA_COMPLETE_ANNOUNCEMENT = '108 मोती पूरे हुए, अब माला पूर्ण करे दबाएँ';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -163,6 +170,11 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
     };
   }, [checkUser, syncCount, leave, navigation]);
 
+  // Not at every tap, which would drown the screen reader: only when the mala waits.
+  useEffect(() => {
+    if (view.isMalaComplete) announce(MALA_COMPLETE_ANNOUNCEMENT);
+  }, [view.isMalaComplete]);
+
   const enabled = canConfirmMala(view);
   return (
     <View style={styles.fill}>
@@ -182,6 +194,7 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
         angle={view.malaAngle}
         grey={view.isMalaComplete}
         picture={titleText === 'जय श्री राम' ? ramBook.picture : book.picture}
+        pictureLabel={titleText === 'जय श्री राम' ? ramBook.label : book.label}
         width={width}
         onTap={onTap}
       />
@@ -208,13 +221,16 @@ const WritingHeader = memo(function WritingHeader({
 }) {
   return (
     <Appbar.Header elevated>
-      <Appbar.BackAction onPress={onBack} testID="writing-back" />
+      <BackAction onPress={onBack} testID="writing-back" />
       <Appbar.Content title={title} testID="writing-title" />
       <Appbar.Action
         icon={soundOn ? 'music-note' : 'music-note-off'}
         onPress={onToggleSound}
         testID="tap-sound-switch"
-        accessibilityLabel={soundOn ? 'Tap sound on' : 'Tap sound off'}
+        accessibilityLabel="टैप की आवाज़"
+        accessibilityRole="switch"
+        aria-checked={soundOn}
+        style={styles.target}
       />
     </Appbar.Header>
   );
@@ -256,18 +272,26 @@ const MalaArea = memo(function MalaArea({
   angle,
   grey,
   picture,
+  pictureLabel,
   width,
   onTap,
 }: {
   angle: number;
   grey: boolean;
   picture: number;
+  pictureLabel: string;
   width: number;
   onTap: () => void;
 }) {
   const mala = width * 0.6;
   return (
-    <Pressable onPress={onTap} style={styles.malaArea} testID="mala-tap-area">
+    <Pressable
+      onPress={onTap}
+      style={styles.malaArea}
+      testID="mala-tap-area"
+      accessibilityRole="button"
+      accessibilityLabel={WRITE_NAME}
+    >
       <View style={[styles.malaBox, { width: mala, height: mala }]}>
         <Image
           source={tulsiMala}
@@ -279,6 +303,7 @@ const MalaArea = memo(function MalaArea({
             source={picture}
             resizeMode="contain"
             style={[{ width: width / 2, height: width / 2 }, grey && styles.grey]}
+            accessibilityLabel={pictureLabel}
             testID={grey ? 'write-image-grey' : 'write-image'}
           />
         </View>
@@ -302,6 +327,7 @@ const ConfirmButton = memo(function ConfirmButton({
         onPress={onPress}
         elevation={enabled ? 3 : 0}
         style={styles.confirm}
+        contentStyle={styles.target}
         labelStyle={enabled ? styles.confirmLabel : undefined}
         testID="mala-confirm"
       >
@@ -337,7 +363,7 @@ const styles = StyleSheet.create({
   },
   wallpaper: { opacity: 0.1 },
   panelContent: { padding: 8 },
-  written: { color: 'red', fontSize: 18, lineHeight: 28 },
+  written: { color: '#c62828', fontSize: 18, lineHeight: 28 },
   malaArea: { alignItems: 'center' },
   malaBox: { alignItems: 'center', justifyContent: 'center' },
   center: {
@@ -347,6 +373,7 @@ const styles = StyleSheet.create({
   },
   grey: { tintColor: 'grey' },
   confirmRow: { alignItems: 'center' },
+  target: { minWidth: 48, minHeight: 48 },
   confirm: { borderRadius: 20 },
   confirmLabel: { fontSize: 20, lineHeight: 28, fontWeight: 'bold', color: '#fff' },
   counters: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 12 },

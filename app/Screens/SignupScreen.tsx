@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
+import { BackAction } from '../Components/BackAction';
 import { paths, postForm } from '../backend';
 import { useMyDataOnce } from '../MyData';
 import { debugLog } from '../debugLog';
@@ -130,7 +131,7 @@ export function SignupScreen() {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title="सदस्य बने" />
       </Appbar.Header>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
@@ -165,7 +166,9 @@ export function SignupScreen() {
             <Text>{dialog?.text}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={onOk}>OK</Button>
+            <Button onPress={onOk} contentStyle={styles.target}>
+              OK
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
@@ -177,4 +180,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#fff' },
   scroll: { paddingBottom: 40 },
   heading: { textAlign: 'center', marginVertical: 14, fontWeight: 'bold' },
+  target: { minWidth: 48, minHeight: 48 },
 });

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PlatformWebView, WebViewController } from '../platform/webView';
+import { BackAction } from '../Components/BackAction';
 import type { ShellScreenProps } from './navigation';
 
 /** Creates the screen's web view controller and starts loading the page. */
@@ -20,7 +21,7 @@ export function WebViewScreen({ navigation, route }: ShellScreenProps<'WebViewSc
   return (
     <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="back" />
+        <BackAction onPress={() => navigation.goBack()} testID="back" />
         <Appbar.Content title={route.params.title ?? ''} />
       </Appbar.Header>
       <PlatformWebView controller={_controller} />
@@ -28,4 +29,6 @@ export function WebViewScreen({ navigation, route }: ShellScreenProps<'WebViewSc
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: '#fff' } });
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#fff' },
+});

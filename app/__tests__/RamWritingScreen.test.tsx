@@ -1,8 +1,13 @@
 import React from 'react';
+import { AccessibilityInfo } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { MyData } from '../MyData';
-import { RamWritingScreen, tapSoundFactory } from '../Screens/RamWritingScreen';
+import {
+  MALA_COMPLETE_ANNOUNCEMENT,
+  RamWritingScreen,
+  tapSoundFactory,
+} from '../Screens/RamWritingScreen';
 import type { ShellScreenProps } from '../Screens/navigation';
 import { openedStore, resetStoreForTests } from '../storage';
 import { recentDebugLines } from '../debugLog';
@@ -313,5 +318,46 @@ describe('sync when the app leaves the foreground', () => {
     await act(async () => openedStore()!.set('userId', 31));
     await emit('inactive');
     expect(fields(server.sent[0].body).userId).toBe('31');
+  });
+});
+
+describe('writing by ear', () => {
+  beforeEach(() => seed({ userId: '7' }));
+
+  it('the mala area is the button "नाम लिखें"; the count is spoken when a mala completes, not per tap', async () => {
+    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    spoken.mockClear();
+    await open('श्री कृष्ण');
+    const area = screen.getByRole('button', { name: 'नाम लिखें' });
+    expect(area).toBe(screen.getByTestId('mala-tap-area'));
+    // The book's picture says what it shows.
+    expect(screen.getByLabelText('श्री कृष्ण')).toBe(screen.getByTestId('write-image'));
+    const confirm = () => screen.getByRole('button', { name: 'माला पूर्ण करे' });
+    expect(confirm()).toBeDisabled();
+
+    await tapSettled(107);
+    expect(spoken).not.toHaveBeenCalled();
+    await tapSettled(1);
+    expect(spoken).toHaveBeenCalledTimes(1);
+    expect(spoken).toHaveBeenLastCalledWith(MALA_COMPLETE_ANNOUNCEMENT);
+    expect(confirm()).toBeEnabled();
+    // Taps on a full mala write nothing and say nothing more.
+    await tapSettled(3);
+    expect(spoken).toHaveBeenCalledTimes(1);
+
+    await act(async () => fireEvent.press(confirm()));
+    expect(confirm()).toBeDisabled();
+    await tapSettled(108);
+    expect(spoken).toHaveBeenCalledTimes(2);
+    expect(spoken).toHaveBeenLastCalledWith(MALA_COMPLETE_ANNOUNCEMENT);
+  });
+
+  it('the tap-sound switch tells whether the sound is on', async () => {
+    await open('श्री राम');
+    const sw = () => screen.getByRole('switch', { name: 'टैप की आवाज़' });
+    expect(sw()).toBeChecked();
+    await act(async () => fireEvent.press(sw()));
+    expect(sw()).not.toBeChecked();
+    expect(screen.getByRole('button', { name: 'Back' })).toBe(screen.getByTestId('writing-back'));
   });
 });
