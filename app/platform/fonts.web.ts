@@ -17,7 +17,8 @@ export async function loadAppFonts(): Promise<void> {
       display: 'swap',
     },
   );
-  document.fonts.add(bold);
+  // The DOM typings in use leave out the set's own methods.
+  (document.fonts as unknown as Set<FontFace>).add(bold);
   await Promise.all([
     Font.loadAsync({ [FONT_FAMILY]: NotoSansDevanagari_400Regular }),
     bold.load(),
