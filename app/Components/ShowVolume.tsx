@@ -3,6 +3,7 @@ import { GestureResponderEvent, StyleSheet, useWindowDimensions, View } from 're
 import { Dialog, Portal } from 'react-native-paper';
 import { volumeControl } from '../platform/volume';
 import { addBackListener } from '../platform/backAction';
+import { useDialogFocus } from './useDialogFocus';
 
 const STEPS = 100;
 const THUMB = 20;
@@ -125,6 +126,7 @@ export function VolumeDialog({ visible, onDismiss }: { visible: boolean; onDismi
       return true;
     });
   }, [visible, onDismiss]);
+  useDialogFocus(visible, 'volume-dialog', 'Volume');
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog} testID="volume-dialog">

@@ -24,6 +24,7 @@ import { addBackListener } from '../platform/backAction';
 import { getLauncher } from '../platform/launcherChoice';
 import { useMessageBar } from '../Components/MessageBar';
 import { useVolumeDialog } from '../Components/ShowVolume';
+import { useDialogFocus } from '../Components/useDialogFocus';
 import { DrawerScreen, type DrawerActions } from './DrawerScreen';
 import type { ShellStackParamList } from './navigation';
 
@@ -287,6 +288,8 @@ export function HomePage() {
   };
 
   useBackCloses(bhajanDialogOpen, closeBhajanDialog);
+  useDialogFocus(bhajanDialogOpen, 'bhajan-dialog', 'भजन चुने');
+  useDialogFocus(updateDialogOpen, 'update-dialog', 'Update Available');
   useBackCloses(updateDialogOpen, closeUpdateDialog);
   useBackCloses(
     drawerOpen,

@@ -9,6 +9,7 @@ import { useMyData } from '../MyData';
 import { debugLog } from '../debugLog';
 import { useMessageBar } from '../Components/MessageBar';
 import { useDialogBack } from '../Components/useDialogBack';
+import { useDialogFocus } from '../Components/useDialogFocus';
 import type { IconName } from '../Components/MyTextField';
 import { errorText, LoginScreen } from './LoginScreen';
 
@@ -143,6 +144,7 @@ export function ProfilePage() {
   };
 
   useDialogBack(confirmLoss, () => setConfirmLoss(false));
+  useDialogFocus(confirmLoss, 'logout-confirm', 'Names not synced');
 
   const onFirstButton = () => {
     if (!isEditing) {

@@ -20,6 +20,7 @@ import { malaMoti, reportLabels } from '../books';
 import { useMessageBar } from '../Components/MessageBar';
 import { useVolumeDialog } from '../Components/ShowVolume';
 import { useDialogBack } from '../Components/useDialogBack';
+import { useDialogFocus } from '../Components/useDialogFocus';
 import { debugLog } from '../debugLog';
 import { useMyData } from '../MyData';
 import {
@@ -261,6 +262,7 @@ export function RamReportScreen() {
 
   useDialogBack(picking !== null, () => closePicker(undefined));
   useDialogBack(noticeOpen, () => setNoticeOpen(false));
+  useDialogFocus(noticeOpen, 'notice-dialog', "Can't Create PDF File");
 
   if (!isLoggedIn) return <LoginScreen />;
 
@@ -397,7 +399,7 @@ export function RamReportScreen() {
 
       {volume.dialog}
       <Portal>
-        <Dialog visible={noticeOpen} onDismiss={() => setNoticeOpen(false)}>
+        <Dialog visible={noticeOpen} onDismiss={() => setNoticeOpen(false)} testID="notice-dialog">
           <Dialog.Title>Can&apos;t Create PDF File</Dialog.Title>
           <Dialog.Content>
             <Text>कृप्या Print करने से पहले कोई लेखन लिखे |</Text>

@@ -10,6 +10,7 @@ import { MyForm, MyTextField, useFormKey, type IconName } from '../Components/My
 import { AvatarBand } from '../Components/AvatarBand';
 import { RoundButton } from '../Components/RoundButton';
 import { useDialogBack } from '../Components/useDialogBack';
+import { useDialogFocus } from '../Components/useDialogFocus';
 import {
   validateAddress,
   validateCity,
@@ -103,6 +104,7 @@ export function SignupScreen() {
 
   const closeDialog = () => setDialog(null);
   useDialogBack(dialog !== null, closeDialog);
+  useDialogFocus(dialog !== null, 'signup-dialog', dialog?.title ?? '');
 
   const _handleSignup = async () => {
     if (!formKey.validate()) return;
