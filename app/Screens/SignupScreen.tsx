@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { BackAction } from '../Components/BackAction';
-import { paths, postForm } from '../backend';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { backendUrl, paths, postForm } from '../backend';
 import { useMyDataOnce } from '../MyData';
 import { debugLog } from '../debugLog';
 import { MyForm, MyTextField, useFormKey, type IconName } from '../Components/MyTextField';
@@ -22,7 +23,7 @@ import {
   type Validator,
 } from '../validators';
 import { errorText } from './LoginScreen';
-import { replaceShell } from './navigation';
+import { replaceShell, type ShellStackParamList } from './navigation';
 
 type FieldName = 'name' | 'username' | 'email' | 'password' | 'phoneNumber' | 'city' | 'address';
 
@@ -95,7 +96,7 @@ const empty: Record<FieldName, string> = {
 };
 
 export function SignupScreen() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<ShellStackParamList>>();
   const myData = useMyDataOnce();
   const formKey = useFormKey();
   const [values, setValues] = useState(empty);
@@ -160,6 +161,19 @@ export function SignupScreen() {
           onPress={() => void _handleSignup()}
           testID="signup-button"
         />
+        <Text
+          style={styles.privacy}
+          onPress={() =>
+            navigation.push('WebViewScreen', {
+              url: backendUrl + paths.privacy,
+              title: 'Privacy policy',
+            })
+          }
+          accessibilityRole="link"
+          testID="signup-privacy"
+        >
+          खाता बनाकर आप हमारी गोपनीयता नीति मानते हैं · Privacy policy
+        </Text>
       </ScrollView>
       <Portal>
         <Dialog visible={dialog !== null} onDismiss={closeDialog} testID="signup-dialog">
@@ -183,4 +197,11 @@ const styles = StyleSheet.create({
   scroll: { paddingBottom: 40 },
   heading: { textAlign: 'center', marginVertical: 14, fontWeight: 'bold' },
   target: { minWidth: 48, minHeight: 48 },
+  privacy: {
+    textAlign: 'center',
+    marginTop: 4,
+    paddingVertical: 12,
+    color: '#424242',
+    textDecorationLine: 'underline',
+  },
 });
