@@ -23,6 +23,12 @@ const announced = (page: Page, text: string) =>
     { timeout: 15_000 },
   );
 
+/** Waits until the keyboard focus is inside the element with that test id. */
+const focusIn = (page: Page, id: string) =>
+  page.waitForFunction((i) => !!document.activeElement?.closest(`[data-testid="${i}"]`), id, {
+    timeout: 15_000,
+  });
+
 const seen = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({
     state: 'visible',
@@ -49,20 +55,25 @@ describe('accessibility of the screens of a visitor', () => {
     await assertAccessible(page, 'Home');
   });
 
-  it('the bhajan choice and the volume dialog', async () => {
+  it('the bhajan choice and the volume dialog take the focus and give it back', async () => {
     await byId(page, 'choose-bhajan').click();
     await seen(page, 'भजन चुने   : ');
+    await focusIn(page, 'bhajan-dialog');
+    assert.ok(await page.getByRole('dialog', { name: 'भजन चुने' }).isVisible());
     await byId(page, 'bhajan-dropdown').click();
     await byId(page, 'bhajan-option-1').waitFor();
     await assertAccessible(page, 'bhajan choice');
     await page.keyboard.press('Escape');
     await page.goBack();
     await page.getByTestId('bhajan-dialog').waitFor({ state: 'detached' });
+    await focusIn(page, 'choose-bhajan');
     await byId(page, 'open-volume').click();
     await byId(page, 'volume-slider').waitFor();
+    await focusIn(page, 'volume-dialog');
     await assertAccessible(page, 'volume dialog');
     await page.goBack();
     await page.getByTestId('volume-slider').waitFor({ state: 'detached' });
+    await focusIn(page, 'open-volume');
   });
 
   it('the drawer, and the QR code screen it opens', async () => {
@@ -189,5 +200,10 @@ describe('accessibility of the screens of a devotee', () => {
     await byId(page, 'profile-primary').click();
     await byId(page, 'profile-name').waitFor();
     await assertAccessible(page, 'profile in editing');
+    await byId(page, 'delete-account').click();
+    await focusIn(page, 'delete-dialog');
+    await assertAccessible(page, 'account deletion dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await focusIn(page, 'delete-account');
   });
 });

@@ -1,7 +1,9 @@
 import React, { useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Checkbox, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Pressable, StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { PaperIcon } from './PaperIcon';
 import { useDialogBack } from './useDialogBack';
+import { useDialogFocus } from './useDialogFocus';
 
 export interface DeleteAccountDialogProps {
   visible: boolean;
@@ -26,6 +28,7 @@ export function DeleteAccountDialog({
     onCancel();
   };
   useDialogBack(visible, close);
+  useDialogFocus(visible, 'delete-dialog', 'Delete account');
   const ready = password.trim() !== '' && understood && !busy;
 
   return (
@@ -43,22 +46,33 @@ export function DeleteAccountDialog({
           </Text>
           <TextInput
             label="Password"
+            accessibilityLabel="Password"
             value={password}
             onChangeText={setPassword}
             secureTextEntry
             autoCapitalize="none"
             testID="delete-password"
           />
-          <Checkbox.Item
-            label="I understand: delete my account for good"
-            status={understood ? 'checked' : 'unchecked'}
+          {/* One checkbox for the screen reader, named by its text, and as large as a finger. */}
+          <Pressable
             onPress={() => setUnderstood((v) => !v)}
-            position="leading"
+            accessibilityRole="checkbox"
+            aria-checked={understood}
+            accessibilityLabel="I understand: delete my account for good"
+            style={styles.check}
             testID="delete-confirm"
-          />
+          >
+            <PaperIcon
+              name={understood ? 'checkbox-marked' : 'checkbox-blank-outline'}
+              size={24}
+              color="#424242"
+              direction="ltr"
+            />
+            <Text style={styles.checkLabel}>I understand: delete my account for good</Text>
+          </Pressable>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={close} disabled={busy}>
+          <Button onPress={close} disabled={busy} contentStyle={styles.target}>
             Cancel
           </Button>
           <Button
@@ -66,6 +80,7 @@ export function DeleteAccountDialog({
             disabled={!ready}
             loading={busy}
             textColor="#b71c1c"
+            contentStyle={styles.target}
             testID="delete-submit"
           >
             Delete
@@ -78,4 +93,7 @@ export function DeleteAccountDialog({
 
 const styles = StyleSheet.create({
   text: { marginBottom: 8 },
+  target: { minWidth: 48, minHeight: 48 },
+  check: { flexDirection: 'row', alignItems: 'center', minHeight: 48, marginTop: 8 },
+  checkLabel: { flex: 1, marginLeft: 12 },
 });

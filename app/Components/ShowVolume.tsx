@@ -49,6 +49,7 @@ function VolumeSlider({ value, width, height, onValueChange }: SliderProps) {
     <View
       testID="volume-slider"
       accessible
+      focusable
       accessibilityRole="adjustable"
       accessibilityLabel="Volume"
       aria-valuemin={0}

@@ -328,6 +328,7 @@ export function ProfilePage() {
               onPress={() => void downloadMyData()}
               loading={exporting}
               disabled={exporting}
+              contentStyle={styles.buttonTarget}
               testID="export-data"
             >
               Download my data
@@ -336,6 +337,7 @@ export function ProfilePage() {
               mode="outlined"
               textColor="#b71c1c"
               onPress={() => setAskDelete(true)}
+              contentStyle={styles.buttonTarget}
               testID="delete-account"
             >
               Delete account

@@ -20,9 +20,8 @@ export function focusDialog(testID: string, name: string): () => void {
     surface.setAttribute('role', 'dialog');
     surface.setAttribute('aria-modal', 'true');
     surface.setAttribute('aria-label', name);
-    const first = surface.querySelector<HTMLElement>(FOCUSABLE);
-    if (first) first.focus();
-    else {
+    surface.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+    if (!surface.contains(document.activeElement)) {
       surface.tabIndex = -1;
       surface.focus();
     }
