@@ -278,3 +278,94 @@ for (const screen of screens) {
     });
   });
 }
+
+describe('the back button when the app is the first page of its tab', () => {
+  let app: AppSession;
+  let tab: Page;
+  before(async () => {
+    app = await openApp();
+    await waitForShell(app.page);
+    // A link that opens the app in a new tab: nothing lies before it in that tab's history.
+    [tab] = await Promise.all([
+      app.context.waitForEvent('page'),
+      app.page.evaluate((url) => void window.open(url, '_blank'), app.url),
+    ]);
+    await tab.setViewportSize(screens[1]);
+    await waitForShell(tab);
+  });
+  after(async () => app?.close());
+
+  const onTop = () =>
+    tab.waitForFunction(
+      () => (history.state as { lekhavali?: string } | null)?.lekhavali === 'top',
+    );
+
+  it('a back on Home stays in the app, and every later back still works', async () => {
+    assert.equal(await tab.evaluate(() => history.length), 2, 'the app entry and its base');
+    await tab.goBack();
+    await onTop();
+    await tab.getByText(heading).waitFor();
+
+    await tab.getByTestId('tab-reports').click();
+    await selected(tab, 'reports');
+    await tab.goBack();
+    await selected(tab, 'home');
+
+    await tab.getByTestId('open-drawer').click();
+    await tab.getByText('QR Code', { exact: true }).click();
+    await tab.getByText('Scan this QR Code to Donate').waitFor();
+    await tab.goBack();
+    await tab.getByText('Scan this QR Code to Donate').waitFor({ state: 'hidden' });
+    await tab.getByText('Set Dialer Tone').waitFor();
+    await tab.goBack();
+    await tab.waitForFunction(() => {
+      const d = document.querySelector('[data-testid="drawer"]');
+      return !d || d.getBoundingClientRect().right <= 1;
+    });
+
+    // And once more on Home, after all that.
+    await tab.goBack();
+    await onTop();
+    await tab.getByTestId('tab-topbhakt').click();
+    await selected(tab, 'topbhakt');
+    await tab.goBack();
+    await selected(tab, 'home');
+  });
+
+  it('back closes the web view at once, whatever pages were visited inside it', async () => {
+    await app.context.route(/^https:\/\/open\.spotify\.com\//, (route) => {
+      const page = new URL(route.request().url()).pathname;
+      const body =
+        page === '/second'
+          ? `<p id="second">second page</p>
+             <button id="more" onclick="history.pushState({}, '', '/third')">more</button>`
+          : `<a id="next" href="/second">next page</a>`;
+      return route.fulfill({ contentType: 'text/html', body: `<!doctype html>${body}` });
+    });
+    // A browser that opens no new tab: the link is shown inside the app.
+    await tab.evaluate(() => {
+      window.open = () => null;
+    });
+    await tab.getByTestId('open-drawer').click();
+    await tab.getByTestId('link-spotify').click();
+    const frame = tab.frameLocator('iframe[data-testid="web-view"]');
+    await frame.locator('#next').click();
+    await frame.locator('#second').waitFor();
+    await frame.locator('#more').click();
+    await tab.waitForTimeout(600);
+
+    await tab.goBack();
+    await tab.locator('iframe[data-testid="web-view"]').waitFor({ state: 'detached' });
+    await tab.getByText('Set Dialer Tone').waitFor();
+    // The next back is the app's too: it closes the drawer, and Home stays.
+    await tab.goBack();
+    await tab.waitForFunction(() => {
+      const d = document.querySelector('[data-testid="drawer"]');
+      return !d || d.getBoundingClientRect().right <= 1;
+    });
+    await tab.getByTestId('tab-reports').click();
+    await selected(tab, 'reports');
+    await tab.goBack();
+    await selected(tab, 'home');
+  });
+});
