@@ -329,18 +329,18 @@ export function RamReportScreen() {
         />
       </View>
       <Divider />
-      <Streak records={s.records} today={opened} />
-      <ReportChart
-        records={s.records}
-        kitab={s.kitab}
-        startDate={s.startDate}
-        endDate={s.endDate}
-        today={opened}
-      />
-
       <View style={styles.area}>
-        {s.filteredRecords.length > 0 ? (
-          <ScrollView>
+        {/* The chart scrolls away with the rows, so that a small screen keeps room for them. */}
+        <ScrollView>
+          <Streak records={s.records} today={opened} />
+          <ReportChart
+            records={s.records}
+            kitab={s.kitab}
+            startDate={s.startDate}
+            endDate={s.endDate}
+            today={opened}
+          />
+          {s.filteredRecords.length > 0 ? (
             <Card style={styles.tableCard}>
               <DataTable testID="report-table">
                 <DataTable.Header>
@@ -355,12 +355,12 @@ export function RamReportScreen() {
                 ))}
               </DataTable>
             </Card>
-          </ScrollView>
-        ) : s.isLoading ? (
-          <ActivityIndicator style={styles.spinner} testID="report-loading" />
-        ) : (
-          <Text style={styles.empty}>{NO_RECORD_TEXT}</Text>
-        )}
+          ) : s.isLoading ? (
+            <ActivityIndicator style={styles.spinner} testID="report-loading" />
+          ) : (
+            <Text style={styles.empty}>{NO_RECORD_TEXT}</Text>
+          )}
+        </ScrollView>
       </View>
 
       <Text style={styles.totals} testID="report-totals">
