@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -166,6 +166,17 @@ export async function runAction(
 
 const bg = require('../assets/images/bg.png');
 
+/** On a short screen the menu scrolls; on a tall one the link box still sits at its foot. */
+function DrawerBody({ children }: { children: React.ReactNode }) {
+  return (
+    <SafeAreaView style={styles.fill} edges={['top', 'left', 'bottom']}>
+      <ScrollView contentContainerStyle={styles.grow} testID="drawer-scroll">
+        {children}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
 /** `open` false: the drawer lies off screen, and neither the screen reader nor the keyboard finds it. */
 export function DrawerScreen({ actions, open = true }: { actions: DrawerActions; open?: boolean }) {
   const { width } = useWindowDimensions();
@@ -206,7 +217,7 @@ export function DrawerScreen({ actions, open = true }: { actions: DrawerActions;
         contentFit="cover"
         accessibilityLabel=""
       />
-      <SafeAreaView style={styles.fill} edges={['top', 'left', 'bottom']}>
+      <DrawerBody>
         <View style={styles.gap} />
         {topEntries.map((e) => (
           <Pressable
@@ -249,14 +260,15 @@ export function DrawerScreen({ actions, open = true }: { actions: DrawerActions;
           <View style={styles.smallGap} />
           {iconRow(socialEntries)}
         </View>
-      </SafeAreaView>
+      </DrawerBody>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  panel: { flex: 1, backgroundColor: '#6D4C41' },
+  grow: { flexGrow: 1 },
+  panel: { flex: 1, backgroundColor: '#6D4C41', overflow: 'hidden' },
   bg: { opacity: 0.5 },
   gap: { height: 20 },
   smallGap: { height: 10 },
