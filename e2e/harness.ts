@@ -254,14 +254,16 @@ export async function lowContrastTexts(page: Page): Promise<string[]> {
       range.selectNodeContents(el);
       const r = range.getBoundingClientRect();
       if (!onScreen(el, r)) continue;
-      const m = style.color.match(/[\\d.]+/g).map(Number);
+      // Text drawn in an SVG has its colour as a fill.
+      const svg = el instanceof SVGElement;
+      const m = (svg ? style.fill : style.color).match(/[\\d.]+/g).map(Number);
       let alpha = m.length > 3 ? m[3] : 1;
       for (let a = el; a; a = a.parentElement) alpha *= Number(getComputedStyle(a).opacity);
       // Cross-fading labels keep an invisible twin.
       if (alpha < 0.05) continue;
       const size = parseFloat(style.fontSize);
       const bold = Number(style.fontWeight) >= 700;
-      el.setAttribute('data-contrast-probe', String(out.length));
+      el.setAttribute('data-contrast-probe', svg ? 'fill' : 'color');
       out.push({
         text: el.textContent.trim().slice(0, 40),
         rgba: [m[0], m[1], m[2], alpha],
@@ -274,7 +276,9 @@ export async function lowContrastTexts(page: Page): Promise<string[]> {
     // The app's own inline colours are put back exactly afterwards.
     window.__contrastSaved = [];
     for (const el of document.querySelectorAll('[data-contrast-probe]')) {
-      for (const prop of ['color', '-webkit-text-fill-color']) {
+      const props = el.getAttribute('data-contrast-probe') === 'fill' ? ['fill']
+        : ['color', '-webkit-text-fill-color'];
+      for (const prop of props) {
         window.__contrastSaved.push([el, prop, el.style.getPropertyValue(prop),
           el.style.getPropertyPriority(prop)]);
         el.style.setProperty(prop, 'transparent', 'important');
