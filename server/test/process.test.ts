@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { serverDir } from '../src/settings.js';
-import { freePort } from './helpers.js';
+import { freePort, newUser } from './helpers.js';
 
 function runServer(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
@@ -43,6 +44,61 @@ describe('server process', () => {
       run.child.kill('SIGTERM');
       assert.equal(await run.exited, 0, run.output());
     } finally {
+      run.child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('on SIGTERM answers the requests in flight and exits within 15 s despite a slow client', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lekhavali-proc-'));
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const run = runServer({
+      PORT: String(port),
+      DATABASE_URL: `sqlite:${path.join(dir, 'app.db')}`,
+    });
+    const sockets: net.Socket[] = [];
+    try {
+      let healthy = false;
+      for (let i = 0; i < 100 && !healthy; i++) {
+        healthy = await fetch(`${url}/healthz`).then(
+          (r) => r.status === 200,
+          () => false,
+        );
+        if (!healthy) await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.ok(healthy, run.output());
+      const user = await newUser(url);
+      const body = `userId=${user.userId}&ram=3&krishna=0&sitaram=0&radha=0`;
+      const open = (text: string) => {
+        const socket = net.connect(port, '127.0.0.1');
+        sockets.push(socket);
+        let answer = '';
+        socket.on('data', (d) => (answer += d));
+        socket.on('error', () => {});
+        socket.write(text);
+        return { socket, answer: new Promise<string>((r) => socket.on('close', () => r(answer))) };
+      };
+      const head =
+        `POST /record/sync HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${user.client.token}\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n` +
+        'Connection: close\r\n\r\n';
+      // One request whose body is on its way, and one client that never finishes.
+      const inFlight = open(head + body.slice(0, 10));
+      const stuck = open('POST /record/sync HTTP/1.1\r\nHost: x\r\nContent-Length: 50\r\n\r\n');
+      await new Promise((r) => setTimeout(r, 300));
+
+      const signalled = Date.now();
+      run.child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      inFlight.socket.write(body.slice(10));
+      assert.match(await inFlight.answer, /^HTTP\/1\.1 200 .*"added":3/s);
+      assert.equal(await run.exited, 0, run.output());
+      const took = Date.now() - signalled;
+      assert.ok(took < 15_000, `exited ${took} ms after SIGTERM`);
+      await stuck.answer;
+    } finally {
+      for (const socket of sockets) socket.destroy();
       run.child.kill('SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
     }
