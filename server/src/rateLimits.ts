@@ -7,7 +7,7 @@ import { ClientError } from './errors.js';
 import type { Settings } from './settings.js';
 
 /** Every limited kind of request, each with a bucket of its own. */
-export type LimitName = 'login' | 'signup' | 'sync' | 'edit';
+export type LimitName = 'login' | 'signup' | 'sync' | 'edit' | 'deletion';
 
 /** The route `config` of each limited route; a limit that is off gives no config. */
 export type RouteLimits = Record<
@@ -25,12 +25,14 @@ const MESSAGES: Record<LimitName, string> = {
   signup: 'Too many attempts, try again in a minute',
   sync: 'Too many syncs, try again in a minute',
   edit: 'Too many profile changes, try again later',
+  deletion: 'Too many attempts, try again in a minute',
 };
 
 /**
  * Registers the limiter and builds every route's limit in one place, so that one `store`
- * (shared by several server processes) serves all of them. Login and signup count per client
- * address; sync and edit per user, by the request's token (per address without a valid one).
+ * (shared by several server processes) serves all of them. Login, signup and account deletion
+ * count per client address; sync and edit per user, by the request's token (per address
+ * without a valid one).
  */
 export async function registerRateLimits(
   app: FastifyInstance,
@@ -72,5 +74,6 @@ export async function registerRateLimits(
     signup: limit('signup', settings.rateLimitPerMinute, MINUTE),
     sync: limit('sync', settings.syncLimitPerMinute, MINUTE, perUser),
     edit: limit('edit', settings.editLimitPerHour, 60 * MINUTE, perUser),
+    deletion: limit('deletion', settings.rateLimitPerMinute, MINUTE),
   } as RouteLimits;
 }

@@ -36,6 +36,8 @@ export interface Settings {
   /** Reached over HTTPS only: answers carry Strict-Transport-Security. */
   httpsOnly: boolean;
   logLevel: string;
+  /** The contact on the privacy and account-deletion pages. */
+  supportEmail: string;
 }
 
 export class SettingsError extends Error {
@@ -181,6 +183,11 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got ${show(logLevel)}`);
   }
 
+  const supportEmail = get('SUPPORT_EMAIL') ?? 'support@kelwaragaushala.org';
+  if (!/^[^\s@<>"'&]+@[^\s@<>"'&]+\.[^\s@<>"'&]+$/.test(supportEmail)) {
+    problems.push(`SUPPORT_EMAIL must be an e-mail address, got ${show(supportEmail)}`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -200,6 +207,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy,
     httpsOnly,
     logLevel,
+    supportEmail,
   };
 }
 

@@ -70,3 +70,14 @@ export async function deleteTokens(db: Db, which: TokenSelection): Promise<numbe
   const result = await query.executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/** When each of a user's sessions began, oldest first. */
+export async function listUserSessions(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('tokens')
+    .select('created_at')
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .execute();
+  return rows.map((row) => row.created_at);
+}

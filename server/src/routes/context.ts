@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { bearerToken, hashToken } from '../auth.js';
 import type { DatabaseHandle } from '../db/database.js';
-import type { Database, DialectKind } from '../db/schema.js';
+import type { Database, Db, DialectKind } from '../db/schema.js';
 import { ClientError } from '../errors.js';
 import type { SyncStore } from '../repositories/sync.js';
 import {
@@ -74,11 +74,17 @@ export class SessionCache {
 
 /**
  * Ends sessions: one, all of a user, or the expired ones. Every ending goes through here, so
- * that whatever else must learn of it (other processes) is told in one place.
+ * that whatever else must learn of it (other processes) is told in one place. `db` may be the
+ * caller's transaction; this process forgets the sessions before and after, so that no lookup
+ * racing the deletion caches one of them again.
  */
-export async function endSessions(ctx: RouteContext, which: TokenSelection): Promise<number> {
+export async function endSessions(
+  ctx: RouteContext,
+  which: TokenSelection,
+  db: Db = ctx.db,
+): Promise<number> {
   ctx.sessions.forget(which);
-  const ended = await deleteTokens(ctx.db, which);
+  const ended = await deleteTokens(db, which);
   // A lookup that ran while the delete did may have cached the session again.
   ctx.sessions.forget(which);
   return ended;
