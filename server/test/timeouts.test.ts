@@ -26,7 +26,7 @@ describe('slow clients', () => {
   it('are closed within 40 s while the server keeps answering', async () => {
     const server = await startTestServer();
     const port = Number(new URL(server.url).port);
-    const clients = Array.from({ length: Number(process.env.SLOW_N ?? 300) }, (_, i) =>
+    const clients = Array.from({ length: 300 }, (_, i) =>
       slowClient(port, (['silent', 'headers', 'body'] as const)[i % 3]),
     );
     try {
@@ -48,6 +48,28 @@ describe('slow clients', () => {
       assert.equal(outcome, 'closed', `${open} of ${clients.length} still open after 40 s`);
     } finally {
       for (const c of clients) c.socket.destroy();
+      await server.close();
+    }
+  });
+
+  it('beyond MAX_CONNECTIONS are turned away until one closes', async () => {
+    const server = await startTestServer({ env: { MAX_CONNECTIONS: '3' } });
+    const port = Number(new URL(server.url).port);
+    const held = Array.from({ length: 3 }, () => slowClient(port, 'silent'));
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const refused = await fetch(`${server.url}/healthz`).then(
+        (r) => r.status,
+        () => 'refused',
+      );
+      assert.equal(refused, 'refused');
+      held[0].socket.destroy();
+      await held[0].closed;
+      await new Promise((r) => setTimeout(r, 300));
+      const health = await fetch(`${server.url}/healthz`, { headers: { connection: 'close' } });
+      assert.equal(health.status, 200);
+    } finally {
+      for (const c of held) c.socket.destroy();
       await server.close();
     }
   });
