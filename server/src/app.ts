@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/database.js';
@@ -147,6 +148,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   await app.register(fastifyHelmet, helmetOptions(settings.httpsOnly));
+  // The app's web view shows the privacy page in a frame of the app's own page; nothing else
+  // of ours may be framed.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url === '/privacy' || request.url.startsWith('/privacy?')) {
+      const csp = String(reply.getHeader('content-security-policy') ?? '');
+      reply.header('content-security-policy', csp.replace(FRAMED_BY_NONE, FRAMED_BY_SELF));
+    }
+    done();
+  });
   await app.register(fastifyFormbody);
   // PostgreSQL cannot store U+0000 in text (it would fail as a 500); refused on every route, at
   // any depth (validation may turn a one-element array into its text), so that both databases
@@ -159,7 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     done();
   });
-  const sessionOf = (request: import('fastify').FastifyRequest) => sessionUser(ctx, request);
+  const sessionOf = (request: FastifyRequest) => sessionUser(ctx, request);
   const limits = await registerRateLimits(app, settings, sessionOf);
   // Decorates reply.sendFile; media routes pass their own folder, so nothing is served here.
   await app.register(fastifyStatic, { root: settings.mediaDir, serve: false });
@@ -274,10 +284,14 @@ function holdsNul(value: unknown, depth: number): boolean {
   return false;
 }
 
+const FRAMED_BY_NONE = "frame-ancestors 'none'";
+const FRAMED_BY_SELF = "frame-ancestors 'self'";
+
 /**
  * Browser security headers on every answer. The web app loads its scripts, styles, pictures,
  * sounds and API answers from here; react-native-web sets styles inline; its web view shows
- * outside pages (the donation page) in a sandboxed frame; nothing may frame the app itself.
+ * our privacy page and outside pages (the donation page) in a sandboxed frame; nothing may
+ * frame the app itself.
  */
 function helmetOptions(httpsOnly: boolean) {
   return {
@@ -291,7 +305,7 @@ function helmetOptions(httpsOnly: boolean) {
         'media-src': ["'self'", 'blob:'],
         'font-src': ["'self'", 'data:'],
         'connect-src': ["'self'"],
-        'frame-src': ['https:'],
+        'frame-src': ["'self'", 'https:'],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],
         'form-action': ["'self'"],

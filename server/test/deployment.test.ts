@@ -91,6 +91,11 @@ describe('browser security headers', () => {
           );
         }
         assert.equal(answers.page.status, 200);
+        // The one page the app's web view frames: only the app itself may.
+        const privacy = await client.get('/privacy', { accept: 'text/html' });
+        const privacyCsp = privacy.headers.get('content-security-policy') ?? '';
+        assert.ok(privacyCsp.includes("frame-ancestors 'self'"), privacyCsp);
+        assert.ok(!privacyCsp.includes("frame-ancestors 'none'"), privacyCsp);
         assert.equal(answers.api.status, 200);
       } finally {
         await server.close();
