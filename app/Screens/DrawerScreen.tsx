@@ -277,8 +277,10 @@ const styles = StyleSheet.create({
   rowLabel: { color: '#fff', fontSize: 16 },
   box: { backgroundColor: '#fff', padding: 10 },
   heading: { fontWeight: 'bold', color: '#000' },
+  // Five finger-sized icons do not fit in the drawer of a narrow phone; the last go below.
   iconRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'space-evenly',
     alignItems: 'center',
     paddingVertical: 8,
