@@ -10,6 +10,7 @@ import Fastify, {
 import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { ClientError } from './errors.js';
+import { postgresRecordList, sqliteRecordList } from './repositories/records.js';
 import { postgresSyncStore, sqliteSyncStore, type SyncStore } from './repositories/sync.js';
 import { accountRoutes } from './routes/accounts.js';
 import { SessionCache, type RouteContext } from './routes/context.js';
@@ -170,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     leaderboardCacheMs: Math.min(options.leaderboardCacheMs ?? 1000, 1000),
     sessions: new SessionCache(),
-    raw: { sqlite: handle.sqlite, pool: handle.pool },
+    recordList: handle.sqlite ? sqliteRecordList(handle.sqlite) : postgresRecordList(handle.pool!),
     sync,
   };
 

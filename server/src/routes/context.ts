@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { bearerToken, hashToken } from '../auth.js';
-import type { DatabaseHandle } from '../db/database.js';
 import type { Database, DialectKind } from '../db/schema.js';
 import { ClientError } from '../errors.js';
+import type { RecordListStore } from '../repositories/records.js';
 import type { SyncStore } from '../repositories/sync.js';
 import type { Settings } from '../settings.js';
 
@@ -14,7 +14,7 @@ export interface RouteContext {
   leaderboardCacheMs: number;
   sessions: SessionCache;
   sync: SyncStore;
-  raw: Pick<DatabaseHandle, 'sqlite' | 'pool'>;
+  recordList: RecordListStore;
 }
 
 const SESSION_TTL_MS = 10_000;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BOOK_KEYS, bookByLabel, REPORT_LABELS, type BookKey } from '../books.js';
 import { ClientError } from '../errors.js';
-import { listDayRecordRows, markBookSubmitted, topWriters } from '../repositories/records.js';
+import { markBookSubmitted, topWriters } from '../repositories/records.js';
 import { lockUser } from '../repositories/users.js';
 import { requireUser, USER_ID, type RouteContext } from './context.js';
 
@@ -166,7 +166,7 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
     async (request, reply) => {
       const userId = await requireUser(ctx, request, request.body.userId);
       const body = await lists.get(userId, async () => {
-        const rows = await listDayRecordRows(ctx.raw, userId);
+        const rows = await ctx.recordList.rows(userId);
         let json = '[';
         for (let i = 0; i < rows.length; i++) {
           const [day, book, count, submitted] = rows[i];
