@@ -2,7 +2,8 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
-import { signup, type SignupOutcome } from '../backend/endpoints';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { privacyPageUrl, signup, type SignupOutcome } from '../backend/endpoints';
 import { useMyDataOnce } from '../MyData';
 import { debugLog } from '../debugLog';
 import { MyForm, MyTextField, useFormKey, type IconName } from '../Components/MyTextField';
@@ -19,7 +20,7 @@ import {
   validateUsername,
   type Validator,
 } from '../validators';
-import { replaceShell } from './navigation';
+import { replaceShell, type ShellStackParamList } from './navigation';
 
 type FieldName = 'name' | 'username' | 'email' | 'password' | 'phoneNumber' | 'city' | 'address';
 
@@ -88,7 +89,7 @@ const empty: Record<FieldName, string> = {
 };
 
 export function SignupScreen() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<ShellStackParamList>>();
   const myData = useMyDataOnce();
   const formKey = useFormKey();
   const [values, setValues] = useState(empty);
@@ -147,6 +148,19 @@ export function SignupScreen() {
           onPress={() => void _handleSignup()}
           testID="signup-button"
         />
+        <Text
+          style={styles.privacy}
+          onPress={() =>
+            navigation.push('WebViewScreen', {
+              url: privacyPageUrl,
+              title: 'Privacy policy',
+            })
+          }
+          accessibilityRole="link"
+          testID="signup-privacy"
+        >
+          खाता बनाकर आप हमारी गोपनीयता नीति मानते हैं · Privacy policy
+        </Text>
       </ScrollView>
       <Portal>
         <Dialog visible={dialog !== null} onDismiss={closeDialog} testID="signup-dialog">
@@ -167,4 +181,10 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#fff' },
   scroll: { paddingBottom: 40 },
   heading: { textAlign: 'center', marginVertical: 14, fontWeight: 'bold' },
+  privacy: {
+    textAlign: 'center',
+    marginTop: 16,
+    color: '#424242',
+    textDecorationLine: 'underline',
+  },
 });

@@ -1,7 +1,9 @@
 import { APP_VERSION } from '../config';
+import { openStore } from '../storage';
 import {
   Answer,
   BackendError,
+  backendUrl,
   intMember,
   parseJson,
   paths,
@@ -232,6 +234,64 @@ export function logout(): Promise<LogoutOutcome> {
     (a) => (a.status === 200 ? { kind: 'ok' as const, status: 200 } : undefined),
   );
 }
+
+async function storedUserId(): Promise<string> {
+  const userId = (await openStore()).get('userId');
+  if (userId === undefined) throw new BackendError('No user is logged in');
+  return String(userId);
+}
+
+export type ExportOutcome = Outcome<{ fileName: string; json: string }>;
+
+/** Everything the server holds about the user, as the JSON text to save, and its file name. */
+export async function exportData(): Promise<ExportOutcome> {
+  let userId: string;
+  try {
+    userId = await storedUserId();
+  } catch (e) {
+    return failed(e);
+  }
+  return exchange(
+    () => postJson(paths.exportData, [['userId', userId]], 'application/json'),
+    (a) => {
+      if (a.status !== 200) return undefined;
+      parseJson(a.body);
+      return {
+        kind: 'ok' as const,
+        status: 200,
+        fileName: `lekhavali-data-${userId}.json`,
+        json: a.body,
+      };
+    },
+  );
+}
+
+export type DeleteOutcome = Outcome<object, { kind: 'wrongPassword'; status: number }>;
+
+/** Deletes the account; our server answers 400 to a wrong password. */
+export async function deleteAccount(password: string): Promise<DeleteOutcome> {
+  let userId: string;
+  try {
+    userId = await storedUserId();
+  } catch (e) {
+    return failed(e);
+  }
+  return exchange(
+    () =>
+      postForm(paths.deleteAccount, [
+        ['userId', userId],
+        ['password', password],
+      ]),
+    (a) => {
+      if (a.status === 200) return { kind: 'ok' as const, status: 200 };
+      if (a.status === 400) return { kind: 'wrongPassword' as const, status: 400 };
+      return undefined;
+    },
+  );
+}
+
+/** The privacy policy, a page of our server's own. */
+export const privacyPageUrl = backendUrl + paths.privacy;
 
 // ---- records ----
 
