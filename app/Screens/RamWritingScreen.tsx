@@ -60,7 +60,7 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
   const prefs = useRef<Store | undefined>(undefined);
   const tapPlayer = useRef<TapSound | undefined>(undefined);
   const alive = useAlive();
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<React.ComponentRef<typeof ScrollView>>(null);
 
   const checkUser = useCallback(async () => {
     let store: Store;
@@ -228,7 +228,7 @@ const WrittenPanel = memo(function WrittenPanel({
   text: string;
   wallpaper: number;
   height: number;
-  scroll: React.RefObject<ScrollView | null>;
+  scroll: React.RefObject<React.ComponentRef<typeof ScrollView> | null>;
 }) {
   return (
     <ImageBackground
