@@ -397,6 +397,31 @@ export function fetchBoard(book: 'ram' | 'krishna' | 'sitaram' | 'radha'): Promi
   );
 }
 
+export type Collective = Record<'ram' | 'krishna' | 'sitaram' | 'radha', number> & {
+  writers: number;
+};
+
+export type CollectiveOutcome = Outcome<{ collective: Collective }>;
+
+/** What all devotees wrote together, per book, and how many of them wrote. */
+export function fetchCollective(): Promise<CollectiveOutcome> {
+  return exchange(
+    () => sendGet(paths.collective),
+    (a) => {
+      if (a.status !== 200) return undefined;
+      const body = parseJson(a.body);
+      const collective = {
+        ram: intMember(body, 'ram'),
+        krishna: intMember(body, 'krishna'),
+        sitaram: intMember(body, 'sitaram'),
+        radha: intMember(body, 'radha'),
+        writers: intMember(body, 'writers'),
+      };
+      return { kind: 'ok' as const, status: 200, collective };
+    },
+  );
+}
+
 // ---- update ----
 
 export type UpdateOutcome = Outcome<{ newer: boolean }>;
