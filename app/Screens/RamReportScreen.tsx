@@ -25,6 +25,7 @@ import {
 import { malaMoti, reportLabels } from '../books';
 import { useMessageBar } from '../Components/MessageBar';
 import { useVolumeDialog } from '../Components/ShowVolume';
+import { ReportChart, Streak } from '../Components/ReportChart';
 import { useDialogBack } from '../Components/useDialogBack';
 import { useAlive } from '../Components/useAlive';
 import { debugLog } from '../debugLog';
@@ -107,6 +108,8 @@ export function RamReportScreen() {
   const { userName, kitab, startDate, endDate, records, isLoading } = state;
   const prefs = useRef<Store | undefined>(undefined);
   const alive = useAlive();
+  // The day the screen was opened: the chart marks it and the streak ends on it.
+  const [opened] = useState(() => new Date());
   const [bookMenuOpen, setBookMenuOpen] = useState(false);
   const [picking, setPicking] = useState<{ isStart: boolean; key: number; today: Date } | null>(
     null,
@@ -342,10 +345,18 @@ export function RamReportScreen() {
         />
       </View>
       <Divider />
-
       <View style={styles.area}>
-        {filteredRecords.length > 0 ? (
-          <ScrollView>
+        {/* The chart scrolls away with the rows, so that a small screen keeps room for them. */}
+        <ScrollView>
+          <Streak records={records} today={opened} />
+          <ReportChart
+            records={records}
+            kitab={kitab}
+            startDate={startDate}
+            endDate={endDate}
+            today={opened}
+          />
+          {filteredRecords.length > 0 ? (
             <Card style={styles.tableCard}>
               <DataTable testID="report-table">
                 <DataTable.Header>
@@ -360,12 +371,12 @@ export function RamReportScreen() {
                 ))}
               </DataTable>
             </Card>
-          </ScrollView>
-        ) : isLoading ? (
-          <ActivityIndicator style={styles.spinner} testID="report-loading" />
-        ) : (
-          <Text style={styles.empty}>{NO_RECORD_TEXT}</Text>
-        )}
+          ) : isLoading ? (
+            <ActivityIndicator style={styles.spinner} testID="report-loading" />
+          ) : (
+            <Text style={styles.empty}>{NO_RECORD_TEXT}</Text>
+          )}
+        </ScrollView>
       </View>
 
       <Text style={styles.totals} testID="report-totals">
