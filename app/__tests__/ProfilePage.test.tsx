@@ -329,3 +329,49 @@ describe('delete account', () => {
     expect(screen.getByTestId('delete-dialog')).toBeTruthy();
   });
 });
+
+describe('the page follows the login', () => {
+  it('a login on the page shows that user at once; a switch never shows the last user', async () => {
+    ({ server, data } = await freshApp());
+    server.answer('/user/mydetail', (body) =>
+      body === 'userId=42'
+        ? ok(detail)
+        : ok({ name: 'Gopal', email: 'gopal@example.org', phoneNumber: '9123456780' }),
+    );
+    renderScreen(data, ProfilePage);
+    await screen.findByText('Please Login First');
+    const store = await openStore();
+    await store.set('userId', 42);
+    act(() => data.updateLogin(true));
+    expect(await screen.findByText('sita@example.org')).toBeTruthy();
+
+    await act(async () => {
+      await store.remove('userId');
+      data.updateLogin(false);
+    });
+    await store.set('userId', 7);
+    act(() => data.updateLogin(true));
+    expect(screen.queryByText('sita@example.org')).toBeNull();
+    expect(await screen.findByText('gopal@example.org')).toBeTruthy();
+    expect(server.bodiesTo('/user/mydetail')).toEqual(['userId=42', 'userId=7']);
+  });
+});
+
+describe('a refused edit', () => {
+  it('shows the reason and the details the server holds, not the refused ones', async () => {
+    await loggedIn();
+    server.answer('/user/edit', {
+      status: 409,
+      body: '{"error":"phoneNumber belongs to another user"}',
+    });
+    renderScreen(data, ProfilePage);
+    await screen.findByText('Edit Profile');
+    await press('Edit Profile');
+    type('profile-phone', '9000000001');
+    await press('सेव करे');
+    expect(await screen.findByText('PhoneNumber belongs to another user')).toBeTruthy();
+    expect(await screen.findByText('9876543210')).toBeTruthy();
+    expect(screen.queryByText('9000000001')).toBeNull();
+    expect(screen.queryByText('Check your INTERNET Connection!!!!')).toBeNull();
+  });
+});
