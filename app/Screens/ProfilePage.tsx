@@ -68,6 +68,7 @@ export function ProfilePage() {
   const [confirmLoss, setConfirmLoss] = useState(false);
   const [askDelete, setAskDelete] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  const [deleteError, setDeleteError] = useState('');
   const [exporting, setExporting] = useState(false);
 
   const fetchUserDetails = useCallback(async () => {
@@ -175,6 +176,7 @@ export function ProfilePage() {
 
   const removeAccount = async (password: string) => {
     setDeleting(true);
+    setDeleteError('');
     const result = await deleteAccount(password);
     setDeleting(false);
     switch (result.kind) {
@@ -189,7 +191,7 @@ export function ProfilePage() {
         show('Account deleted');
         return;
       case 'wrongPassword':
-        show('Wrong password');
+        setDeleteError('Wrong password');
         return;
       case 'status':
       case 'ended':
@@ -199,7 +201,7 @@ export function ProfilePage() {
         debugLog('Error: ' + result.error);
         break;
     }
-    show('Could not delete the account, please try again');
+    setDeleteError('Could not delete the account, please try again');
   };
 
   const onFirstButton = () => {
@@ -334,7 +336,11 @@ export function ProfilePage() {
       <DeleteAccountDialog
         visible={askDelete}
         busy={deleting}
-        onCancel={() => setAskDelete(false)}
+        error={deleteError}
+        onCancel={() => {
+          setDeleteError('');
+          setAskDelete(false);
+        }}
         onDelete={(password) => void removeAccount(password)}
       />
       <Portal>
