@@ -276,6 +276,29 @@ for (const screen of screens) {
       await button.scrollIntoViewIfNeeded();
       assert.ok(await reachable(page, 'profile-primary'), 'Edit Profile can be reached');
     });
+
+    it("the profile's data buttons stand whole and apart within the width", async () => {
+      const page = app.page;
+      await page.getByTestId('tab-profile').click();
+      const boxes: Box[] = [];
+      for (const id of ['export-data', 'delete-account']) {
+        await page.getByTestId(id).scrollIntoViewIfNeeded();
+        // Only down: scrolling sideways would bring a cut-off button into view.
+        await page.evaluate(() => window.scrollTo(0, window.scrollY));
+        const b = await boxOf(page, id);
+        assert.ok(
+          b.x >= 0 && b.x + b.width <= screen.width,
+          `${id} spans ${b.x}..${b.x + b.width}`,
+        );
+        assert.ok(await reachable(page, id), `${id} can be reached`);
+        boxes.push(b);
+      }
+      const [left, right] = boxes;
+      assert.ok(
+        right.x >= left.x + left.width || right.y >= left.y + left.height,
+        'the buttons do not overlap',
+      );
+    });
   });
 }
 

@@ -311,7 +311,7 @@ export function ProfilePage() {
             )}
           </View>
           <View style={styles.gap10} />
-          <View style={styles.buttons}>
+          <View style={[styles.buttons, styles.wrap]}>
             <Button
               mode="contained-tonal"
               onPress={() => void downloadMyData()}
@@ -378,6 +378,8 @@ const styles = StyleSheet.create({
   value: { fontSize: 16 },
   input: { backgroundColor: 'transparent' },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  // Side by side where they fit, one above the other on the narrowest phones.
+  wrap: { flexWrap: 'wrap', rowGap: 10, columnGap: 8 },
   gap10: { height: 10 },
   gap20: { height: 20 },
   gap40: { height: 40 },
