@@ -277,6 +277,19 @@ for (const screen of screens) {
       assert.ok(await reachable(page, 'profile-primary'), 'Edit Profile can be reached');
     });
 
+    it("every book's name stands whole on the book choice", async () => {
+      const page = app.page;
+      await page.getByTestId('tab-writing').click();
+      for (const name of ['श्री राम', 'श्री कृष्ण', 'श्री राधा', 'श्री सीताराम']) {
+        const label = page.getByText(name, { exact: true }).filter({ visible: true });
+        await label.waitFor();
+        assert.ok(
+          await label.evaluate((el) => el.scrollWidth <= el.clientWidth + 1),
+          `${name} is cut off`,
+        );
+      }
+    });
+
     it("the profile's data buttons stand whole and apart within the width", async () => {
       const page = app.page;
       await page.getByTestId('tab-profile').click();
