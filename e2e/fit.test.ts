@@ -293,20 +293,22 @@ for (const screen of screens) {
     it("the profile's data buttons stand whole and apart within the width", async () => {
       const page = app.page;
       await page.getByTestId('tab-profile').click();
-      const boxes: Box[] = [];
       for (const id of ['export-data', 'delete-account']) {
-        await page.getByTestId(id).scrollIntoViewIfNeeded();
-        // Only down: scrolling sideways would bring a cut-off button into view.
-        await page.evaluate(() => window.scrollTo(0, window.scrollY));
+        // Into the middle, clear of a message above the tab bar; and only down: scrolling
+        // sideways would bring a cut-off button into view.
+        await page.evaluate((i) => {
+          document.querySelector(`[data-testid="${i}"]`)?.scrollIntoView({ block: 'center' });
+          window.scrollTo(0, window.scrollY);
+        }, id);
         const b = await boxOf(page, id);
         assert.ok(
           b.x >= 0 && b.x + b.width <= screen.width,
           `${id} spans ${b.x}..${b.x + b.width}`,
         );
         assert.ok(await reachable(page, id), `${id} can be reached`);
-        boxes.push(b);
       }
-      const [left, right] = boxes;
+      // Both measured at one scroll position.
+      const [left, right] = [await boxOf(page, 'export-data'), await boxOf(page, 'delete-account')];
       assert.ok(
         right.x >= left.x + left.width || right.y >= left.y + left.height,
         'the buttons do not overlap',
