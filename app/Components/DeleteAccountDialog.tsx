@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { PaperIcon } from './PaperIcon';
 import { useDialogBack } from './useDialogBack';
 import { useDialogFocus } from './useDialogFocus';
@@ -8,6 +8,8 @@ import { useDialogFocus } from './useDialogFocus';
 export interface DeleteAccountDialogProps {
   visible: boolean;
   busy: boolean;
+  /** Why the last attempt failed; shown in the dialog, which covers the message bar on a small phone. */
+  error?: string;
   onCancel(): void;
   onDelete(password: string): void;
 }
@@ -16,6 +18,7 @@ export interface DeleteAccountDialogProps {
 export function DeleteAccountDialog({
   visible,
   busy,
+  error,
   onCancel,
   onDelete,
 }: DeleteAccountDialogProps) {
@@ -53,6 +56,11 @@ export function DeleteAccountDialog({
             autoCapitalize="none"
             testID="delete-password"
           />
+          {error ? (
+            <HelperText type="error" visible testID="delete-error">
+              {error}
+            </HelperText>
+          ) : null}
           {/* One checkbox for the screen reader, named by its text, and as large as a finger. */}
           <Pressable
             onPress={() => setUnderstood((v) => !v)}
