@@ -1,7 +1,16 @@
-import React, { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMyData, useMyDataOnce, getMyData } from '../MyData';
 import { BhajanPlayer } from '../platform/audio';
@@ -11,18 +20,44 @@ import { openStore } from '../storage';
 import { debugLog } from '../debugLog';
 import { HomePage } from './HomePage';
 import { RamoptionScreen } from './RamOptionScreen';
-import { RamReportScreen } from './RamReportScreen';
-import { TopBhakt } from './TopBhakt';
-import { ProfilePage } from './ProfilePage';
 import { RamWritingScreen } from './RamWritingScreen';
 import { LoginScreen } from './LoginScreen';
-import { SignupScreen } from './SignupScreen';
-import { ForgetPassScreen } from './ForgetPassScreen';
-import { QrCodeScreen } from './QrCodeScreen';
-import { WebViewScreen } from './WebViewScreen';
 import type { ShellScreenProps, ShellStackParamList } from './navigation';
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+// What the first screen does not show is loaded when it is first opened: the report's date
+// picker, the web view, the QR code and the account forms stay out of the start.
+const RamReportScreen = lazy(() =>
+  import('./RamReportScreen').then((m) => ({ default: m.RamReportScreen })),
+);
+const TopBhakt = lazy(() => import('./TopBhakt').then((m) => ({ default: m.TopBhakt })));
+const ProfilePage = lazy(() => import('./ProfilePage').then((m) => ({ default: m.ProfilePage })));
+const SignupScreen = lazy(() =>
+  import('./SignupScreen').then((m) => ({ default: m.SignupScreen })),
+);
+const ForgetPassScreen = lazy(() =>
+  import('./ForgetPassScreen').then((m) => ({ default: m.ForgetPassScreen })),
+);
+const QrCodeScreen = lazy(() =>
+  import('./QrCodeScreen').then((m) => ({ default: m.QrCodeScreen })),
+);
+const WebViewScreen = lazy(() =>
+  import('./WebViewScreen').then((m) => ({ default: m.WebViewScreen })),
+);
+
+/** A screen that may still be loading shows the spinner meanwhile. */
+function loading<P extends object>(Screen: React.ComponentType<P>): React.ComponentType<P> {
+  return function Loading(props: P) {
+    return (
+      <Suspense fallback={<ActivityIndicator style={styles.fill} color="#424242" />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+// The tab icons come from the icon font that the Paper components load anyway, so the start
+// loads one icon font, not two.
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const tabs: readonly {
   key: string;
@@ -32,10 +67,20 @@ export const tabs: readonly {
 }[] = [
   { key: 'home', title: 'Home', icon: 'home', page: HomePage },
   { key: 'writing', title: 'Writing', icon: 'border-color', page: RamoptionScreen },
-  { key: 'reports', title: 'Reports', icon: 'format-line-spacing', page: RamReportScreen },
-  { key: 'topbhakt', title: 'Top Bhakt', icon: 'leaderboard', page: TopBhakt },
-  { key: 'profile', title: 'Profile', icon: 'person', page: ProfilePage },
+  {
+    key: 'reports',
+    title: 'Reports',
+    icon: 'format-line-spacing',
+    page: loading(RamReportScreen),
+  },
+  { key: 'topbhakt', title: 'Top Bhakt', icon: 'podium', page: loading(TopBhakt) },
+  { key: 'profile', title: 'Profile', icon: 'account', page: loading(ProfilePage) },
 ];
+
+const LazySignupScreen = loading(SignupScreen);
+const LazyForgetPassScreen = loading(ForgetPassScreen);
+const LazyQrCodeScreen = loading(QrCodeScreen);
+const LazyWebViewScreen = loading(WebViewScreen);
 
 const routes = tabs.map((t) => ({ key: t.key, title: t.title, testID: `tab-${t.key}` }));
 
@@ -88,7 +133,7 @@ function TabsView({ navigation }: ShellScreenProps<'Tabs'>) {
           navigationState={{ index: selectedTab, routes }}
           onTabPress={({ route }) => selectTab(routes.findIndex((r) => r.key === route.key))}
           renderIcon={({ route, color }) => (
-            <MaterialIcons
+            <MaterialCommunityIcons
               name={tabs[routes.findIndex((r) => r.key === route.key)].icon}
               size={24}
               color={color}
@@ -165,10 +210,10 @@ export function BottomNavigationScreen() {
         <ShellStack.Screen name="Tabs" component={TabsView} />
         <ShellStack.Screen name="RamWritingScreen" component={RamWritingScreen} />
         <ShellStack.Screen name="LoginScreen" component={LoginScreen} />
-        <ShellStack.Screen name="SignupScreen" component={SignupScreen} />
-        <ShellStack.Screen name="ForgetPassScreen" component={ForgetPassScreen} />
-        <ShellStack.Screen name="QrCodeScreen" component={QrCodeScreen} />
-        <ShellStack.Screen name="WebViewScreen" component={WebViewScreen} />
+        <ShellStack.Screen name="SignupScreen" component={LazySignupScreen} />
+        <ShellStack.Screen name="ForgetPassScreen" component={LazyForgetPassScreen} />
+        <ShellStack.Screen name="QrCodeScreen" component={LazyQrCodeScreen} />
+        <ShellStack.Screen name="WebViewScreen" component={LazyWebViewScreen} />
       </ShellStack.Navigator>
     </TabsContext.Provider>
   );

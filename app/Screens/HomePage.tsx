@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -10,8 +10,6 @@ import {
 import { Appbar, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { Image } from 'expo-image';
 import Svg, { Circle } from 'react-native-svg';
-import { Carousel } from 'react-native-reanimated-carousel';
-import { Easing } from 'react-native-reanimated';
 import { Drawer } from 'react-native-drawer-layout';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -41,6 +39,8 @@ export const galleryImageUrls: readonly string[] = Array.from(
 );
 
 const galleryData = [...galleryImageUrls];
+
+const Gallery = lazy(() => import('../Components/Gallery').then((m) => ({ default: m.Gallery })));
 
 export const cowPictureUrl = backendUrl + '/image/cow';
 
@@ -312,18 +312,15 @@ export function HomePage() {
           <ScrollView contentContainerStyle={styles.column}>
             <Text style={styles.heading}>केलवरा गोशाला कुंजपुर</Text>
             <View style={styles.gap16} />
-            <Carousel
-              testID="gallery"
-              data={galleryData}
-              style={{ width: frame, height: frame }}
-              loop
-              autoplay={!covered}
-              // The timer starts after each step's animation; together they make 4 s a step.
-              autoplayInterval={4000 - 800}
-              animation={{ type: 'timing', duration: 800, easing: Easing.bezier(0.4, 0, 0.2, 1) }}
-              onSnapToItem={(i) => setCurrentImageIndex(i)}
-              renderItem={({ item }) => <GalleryPicture uri={item} size={frame} />}
-            />
+            <Suspense fallback={<View style={{ width: frame, height: frame }} />}>
+              <Gallery
+                data={galleryData}
+                size={frame}
+                autoplay={!covered}
+                onSnapToItem={setCurrentImageIndex}
+                renderItem={(uri) => <GalleryPicture uri={uri} size={frame} />}
+              />
+            </Suspense>
             <DotsIndicator count={galleryImageUrls.length} position={currentImageIndex} />
             <View style={styles.gap25} />
             <Image
