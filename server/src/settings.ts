@@ -20,6 +20,8 @@ export interface Settings {
   appTimeZone: string;
   rateLimitPerMinute: number;
   logLevel: string;
+  /** The contact on the privacy and account-deletion pages. */
+  supportEmail: string;
 }
 
 export class SettingsError extends Error {
@@ -125,6 +127,11 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got ${show(logLevel)}`);
   }
 
+  const supportEmail = get('SUPPORT_EMAIL') ?? 'support@kelwaragaushala.org';
+  if (!/^[^\s@<>"'&]+@[^\s@<>"'&]+\.[^\s@<>"'&]+$/.test(supportEmail)) {
+    problems.push(`SUPPORT_EMAIL must be an e-mail address, got ${show(supportEmail)}`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -136,5 +143,6 @@ export function loadSettings(env: Env = process.env): Settings {
     appTimeZone,
     rateLimitPerMinute,
     logLevel,
+    supportEmail,
   };
 }

@@ -33,3 +33,24 @@ export async function deleteToken(db: Db, tokenHash: string): Promise<boolean> {
     .executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
+
+/** Deletes every token of a user; the hashes that were ended. */
+export async function deleteUserTokens(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .returning('token_hash')
+    .execute();
+  return rows.map((row) => row.token_hash);
+}
+
+/** When each of a user's sessions began, oldest first. */
+export async function listUserSessions(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('tokens')
+    .select('created_at')
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .execute();
+  return rows.map((row) => row.created_at);
+}

@@ -2,9 +2,10 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { bearerToken, hashToken } from '../auth.js';
 import type { DatabaseHandle } from '../db/database.js';
-import type { Database, DialectKind } from '../db/schema.js';
+import type { Database, Db, DialectKind } from '../db/schema.js';
 import { ClientError } from '../errors.js';
 import type { SyncStore } from '../repositories/sync.js';
+import { deleteUserTokens } from '../repositories/tokens.js';
 import type { Settings } from '../settings.js';
 
 export interface RouteContext {
@@ -50,6 +51,25 @@ export class SessionCache {
     this.epoch += 1;
     this.entries.delete(tokenHash);
   }
+
+  /** Forgets every token of a user, also those this process has never seen ended. */
+  forgetUser(userId: number) {
+    this.epoch += 1;
+    for (const [tokenHash, entry] of this.entries) {
+      if (entry.userId === userId) this.entries.delete(tokenHash);
+    }
+  }
+}
+
+/**
+ * Ends every session of a user: the tokens' rows go (in `db`, which may be the caller's
+ * transaction) and this process forgets them before and after, so that no lookup racing the
+ * deletion caches one of them again.
+ */
+export async function endUserTokens(ctx: RouteContext, db: Db, userId: number): Promise<void> {
+  ctx.sessions.forgetUser(userId);
+  await deleteUserTokens(db, userId);
+  ctx.sessions.forgetUser(userId);
 }
 
 export const USER_ID = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
