@@ -11,10 +11,14 @@
 // - cold start to a tappable tab shell, old and new build interleaved in the same run;
 // - the gzip size of each build's JavaScript.
 //
-// Run from the repository root after `npm run build -w app`:
-//   node --import tsx bench/phoneSpeed.ts [--before DIR] [--rates 4,1] [--taps 96] [--cold 6]
-// `--before` names the web build of an older commit (e.g. `expo export` of it into a folder of its
-// own) to measure beside the current one.
+// Run from the repository root after building the web app (with `--source-maps` the profile names
+// the source lines):
+//   (cd app && npx expo export --platform web --output-dir dist --source-maps)
+//   npm run bench:phone -- [--before DIR] [--rates 4,1] [--taps 96] [--cold 6] [--parts taps,profile,cold]
+// `--before` names the web build of an older commit, measured beside the current one, e.g.
+//   git worktree add /tmp/old <commit> && ln -s "$PWD/node_modules" /tmp/old/node_modules
+//   (cd /tmp/old/app && npx expo export --platform web --output-dir /tmp/old-dist --source-maps)
+// The figures go to stdout as one JSON object; progress to stderr.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
