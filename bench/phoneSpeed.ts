@@ -36,7 +36,7 @@ const rates = option('rates', '4,1').split(',').map(Number);
 const TAPS = Number(option('taps', '96'));
 const COLD_RUNS = Number(option('cold', '6'));
 const PROFILE_TAPS = Number(option('profile-taps', '40'));
-const parts = option('parts', 'taps,profile,cold').split(',');
+const parts = option('parts', 'taps,profile,cold,coldprofile').split(',');
 const BURST = 8;
 
 interface Build {
@@ -440,12 +440,9 @@ async function profileTaps(browser: Browser, build: Build, rate: number) {
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
       traceEvents: TraceEvent[];
     };
-    const hasMap = fs.existsSync(path.join(build.dir, '_expo/static/js/web'))
-      ? fs.readdirSync(path.join(build.dir, '_expo/static/js/web')).some((f) => f.endsWith('.map'))
-      : false;
     const main = mainThreadEvents(trace.traceEvents);
     const windows = tapWindows(main, trace.traceEvents);
-    const where = hasMap ? locator(build.dir) : undefined;
+    const where = hasSourceMap(build.dir) ? locator(build.dir) : undefined;
     const mainTime = mainThreadSelfTime(main, windows);
     return {
       paint: spread(lat),
@@ -474,7 +471,10 @@ const SHELL_PROBE = `(() => {
       requestAnimationFrame(() => {
         window.__shownAt = performance.now();
         const ch = new MessageChannel();
-        ch.port1.onmessage = () => (window.__shellAt = performance.now());
+        ch.port1.onmessage = () => {
+          window.__shellAt = performance.now();
+          performance.mark('shell-ready');
+        };
         ch.port2.postMessage(0);
       });
     } else {
@@ -505,6 +505,57 @@ async function coldStartOnce(browser: Browser, build: Build, rate: number) {
   } finally {
     await context.close();
   }
+}
+
+/** Where a cold start's time goes: main-thread work and JavaScript until the shell is ready. */
+async function profileColdStart(browser: Browser, build: Build, rate: number) {
+  const context = await browser.newContext({ viewport: phone, locale: 'en-US' });
+  try {
+    await context.addInitScript(SHELL_PROBE);
+    const page = await context.newPage();
+    const cdp = await throttle(page, rate);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await cdp.send('Profiler.start');
+    await page.goto(build.server!.url);
+    await page.waitForFunction(() => (window as { __shellAt?: number }).__shellAt, null, {
+      timeout: 60_000,
+    });
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+      traceEvents: TraceEvent[];
+    };
+    const main = mainThreadEvents(trace.traceEvents);
+    const ready = trace.traceEvents.find((e) => e.name === 'shell-ready')?.ts ?? Infinity;
+    const first = Math.min(...main.filter((e) => e.ph === 'X').map((e) => e.ts));
+    const windows: Window[] = [[first, ready]];
+    const mainTime = mainThreadSelfTime(main, windows);
+    const js = jsSelfTime(
+      profile,
+      windows,
+      hasSourceMap(build.dir) ? locator(build.dir) : undefined,
+    );
+    // By package or app file as well: a bundle's weight shows there, not in single functions.
+    const byModule = new Map<string, number>();
+    for (const [name, ms] of js) {
+      const place = name.split(' ')[1]?.replace(/\/[^/]*$/, '') ?? '(no source)';
+      byModule.set(place, (byModule.get(place) ?? 0) + ms);
+    }
+    return {
+      mainThreadMs: +[...mainTime.values()].reduce((a, b) => a + b, 0).toFixed(0),
+      mainThread: top(mainTime, 10, 1),
+      javascriptByModule: top(byModule, 12, 1),
+      javascript: top(js, 12, 1),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function hasSourceMap(dir: string): boolean {
+  const js = path.join(dir, '_expo/static/js/web');
+  return fs.existsSync(js) && fs.readdirSync(js).some((f) => f.endsWith('.map'));
 }
 
 function bundleOf(dir: string) {
@@ -592,6 +643,13 @@ async function main() {
       );
     }
     result.coldStart = cold;
+
+    const coldProfiles: Record<string, unknown> = {};
+    for (const b of parts.includes('coldprofile') ? builds : []) {
+      log(`profile of a cold start at ${rates[0]}×: ${b.name}`);
+      coldProfiles[b.name] = await profileColdStart(browser, b, rates[0]);
+    }
+    result.coldStartProfiles = coldProfiles;
   } finally {
     await browser.close();
     for (const b of builds) await b.server?.close();

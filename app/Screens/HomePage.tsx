@@ -20,6 +20,7 @@ import { openStore } from '../storage';
 import { debugLog } from '../debugLog';
 import { addBackListener } from '../platform/backAction';
 import { getLauncher } from '../platform/launcherChoice';
+import { afterPaint } from '../platform/afterPaint';
 import { useMessageBar } from '../Components/MessageBar';
 import { useVolumeDialog } from '../Components/ShowVolume';
 import { DrawerScreen, type DrawerActions } from './DrawerScreen';
@@ -188,6 +189,12 @@ export function HomePage() {
   const [selectedBhajan, setSelectedBhajan] = useState('Bhajan 1');
   const [currentImageIndex, setCurrentImageIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The gallery (and the animation library under it) is loaded once the page has been drawn.
+  const [galleryDue, setGalleryDue] = useState(false);
+  useEffect(() => afterPaint(() => setGalleryDue(true)), []);
+  // The drawer's seventeen entries and pictures are made when it is first opened, not at start.
+  const [drawerMade, setDrawerMade] = useState(drawerOpen);
+  if (drawerOpen && !drawerMade) setDrawerMade(true);
   const [bhajanDialogOpen, setBhajanDialogOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [updateDialogOpen, setUpdateDialogOpen] = useState(false);
@@ -281,7 +288,7 @@ export function HomePage() {
       onClose={() => setDrawerOpen(false)}
       drawerType="front"
       drawerStyle={styles.drawer}
-      renderDrawerContent={() => <DrawerScreen actions={drawerActions} />}
+      renderDrawerContent={() => (drawerMade ? <DrawerScreen actions={drawerActions} /> : null)}
     >
       <View style={styles.fill} testID="home-page">
         <Appbar.Header>
@@ -313,13 +320,17 @@ export function HomePage() {
             <Text style={styles.heading}>केलवरा गोशाला कुंजपुर</Text>
             <View style={styles.gap16} />
             <Suspense fallback={<View style={{ width: frame, height: frame }} />}>
-              <Gallery
-                data={galleryData}
-                size={frame}
-                autoplay={!covered}
-                onSnapToItem={setCurrentImageIndex}
-                renderItem={(uri) => <GalleryPicture uri={uri} size={frame} />}
-              />
+              {galleryDue ? (
+                <Gallery
+                  data={galleryData}
+                  size={frame}
+                  autoplay={!covered}
+                  onSnapToItem={setCurrentImageIndex}
+                  renderItem={(uri) => <GalleryPicture uri={uri} size={frame} />}
+                />
+              ) : (
+                <View style={{ width: frame, height: frame }} />
+              )}
             </Suspense>
             <DotsIndicator count={galleryImageUrls.length} position={currentImageIndex} />
             <View style={styles.gap25} />
