@@ -14,11 +14,14 @@
 // Run from the repository root after building the web app (with `--source-maps` the profile names
 // the source lines):
 //   (cd app && npx expo export --platform web --output-dir dist --source-maps)
-//   npm run bench:phone -- [--before DIR] [--rates 4,1] [--taps 96] [--cold 6] [--parts taps,profile,cold]
-// `--before` names the web build of an older commit, measured beside the current one, e.g.
+//   npm run bench:phone -- [--before DIR] [--after DIR] [--rates 4,1] [--taps 96] [--cold 6]
+//     [--parts taps,profile,cold,coldprofile] [--results bench/RESULTS.md]
+// `--after` names the build to measure (app/dist by default); `--before` the web build of an
+// older commit, measured beside it, e.g.
 //   git worktree add /tmp/old <commit> && ln -s "$PWD/node_modules" /tmp/old/node_modules
 //   (cd /tmp/old/app && npx expo export --platform web --output-dir /tmp/old-dist --source-maps)
-// The figures go to stdout as one JSON object; progress to stderr.
+// The figures go to stdout as one JSON object, progress to stderr; `--results` also writes them
+// as this benchmark's section of the results file.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -32,10 +35,12 @@ const option = (name: string, fallback: string) => {
   return i >= 0 && i + 1 < args.length ? args[i + 1] : fallback;
 };
 const beforeDir = option('before', '');
+const afterDir = option('after', webDir);
 const rates = option('rates', '4,1').split(',').map(Number);
 const TAPS = Number(option('taps', '96'));
 const COLD_RUNS = Number(option('cold', '6'));
 const PROFILE_TAPS = Number(option('profile-taps', '40'));
+const resultsFile = option('results', '');
 const parts = option('parts', 'taps,profile,cold,coldprofile').split(',');
 const BURST = 8;
 
@@ -47,7 +52,7 @@ interface Build {
 
 const builds: Build[] = [
   ...(beforeDir ? [{ name: 'before', dir: path.resolve(beforeDir) }] : []),
-  { name: 'after', dir: webDir },
+  { name: 'after', dir: path.resolve(afterDir) },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -575,7 +580,20 @@ function bundleOf(dir: string) {
     }
   };
   walk(dir);
-  return { files, kib: Math.round(bytes / 1024), gzipKib: Math.round(gzip / 1024) };
+  // What the first screen loads: the entry bundle and the runtime, not the chunks of later screens.
+  let startGzip = 0;
+  const js = path.join(dir, '_expo/static/js/web');
+  for (const f of fs.readdirSync(js)) {
+    if (/^(index|__common|__expo-metro-runtime)-.*\.js$/.test(f)) {
+      startGzip += zlib.gzipSync(fs.readFileSync(path.join(js, f)), { level: 9 }).length;
+    }
+  }
+  return {
+    files,
+    kib: Math.round(bytes / 1024),
+    gzipKib: Math.round(gzip / 1024),
+    startGzipKib: Math.round(startGzip / 1024),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -606,6 +624,7 @@ async function main() {
               sound: soundOn ? 'on' : 'off',
               ...f,
               bare: bare.paint,
+              bareUpdate: bare.update,
               medianRatio: +(f.paint.median / bare.paint.median).toFixed(1),
               p99Ratio: +(f.paint.p99 / bare.paint.p99).toFixed(1),
             });
@@ -655,6 +674,145 @@ async function main() {
     for (const b of builds) await b.server?.close();
   }
   console.log(JSON.stringify(result, null, 2));
+  if (resultsFile) writeSection(resultsFile, result as unknown as Figures);
 }
 
-await main();
+// ---------------------------------------------------------------------------------------------
+// The section of RESULTS.md
+
+interface Figures {
+  bundles: Record<string, { files: number; kib: number; gzipKib: number; startGzipKib: number }>;
+  taps: {
+    rate: number;
+    pattern: Pattern;
+    build: string;
+    sound: string;
+    paint: Spread;
+    update: Spread;
+    stored?: number;
+    bare: Spread;
+    bareUpdate?: Spread;
+    medianRatio: number;
+    p99Ratio: number;
+  }[];
+  profiles: Record<string, Awaited<ReturnType<typeof profileTaps>>>;
+  coldStart: Record<string, Record<string, { shell: Spread; firstTab: Spread }>>;
+  coldStartProfiles: Record<string, Awaited<ReturnType<typeof profileColdStart>>>;
+}
+
+const START =
+  '<!-- phone-speed: written by `npm run bench:phone -- --results bench/RESULTS.md` -->';
+const END = '<!-- /phone-speed -->';
+
+function renderSection(f: Figures): string {
+  const names = Object.keys(f.bundles);
+  const out: string[] = [START, '', `Run of ${new Date().toISOString().slice(0, 16)} UTC.`, ''];
+  out.push(
+    '**Tap-to-paint** (pointer event to the end of the frame that shows the new count; ' +
+      'ratio to the bare page of the same rate and pattern, measured in the same run):',
+    '',
+    '| CPU | taps | sound | build | median ms | p99 ms | × bare median | × bare p99 | in-page update median / p99 ms | names stored |',
+    '|---|---|---|---|---|---|---|---|---|---|',
+  );
+  for (const t of f.taps) {
+    out.push(
+      `| ${t.rate}× | ${t.pattern} | ${t.sound} | ${t.build} | ${t.paint.median} | ${t.paint.p99} | ` +
+        `${t.medianRatio} | ${t.p99Ratio} | ${t.update.median} / ${t.update.p99} | ${t.stored}/${t.paint.n} |`,
+    );
+  }
+  const bares = new Map(f.taps.map((t) => [`${t.rate}× ${t.pattern}`, t]));
+  out.push(
+    '',
+    '| bare page | paint median / p99 ms | in-page update median / p99 ms |',
+    '|---|---|---|',
+  );
+  for (const [k, t] of bares) {
+    out.push(
+      `| ${k} | ${t.bare.median} / ${t.bare.p99} | ${t.bareUpdate?.median ?? '–'} / ${t.bareUpdate?.p99 ?? '–'} |`,
+    );
+  }
+  out.push(
+    '',
+    '**Cold start** (navigation to the first idle moment after the tab shell is on screen; then the first tap, on the Writing tab, until its page shows), builds interleaved:',
+    '',
+  );
+  out.push(
+    '| CPU | build | shell median ms | shell max ms | first tab median ms | × before (shell median) |',
+    '|---|---|---|---|---|---|',
+  );
+  for (const [rate, byBuild] of Object.entries(f.coldStart ?? {})) {
+    const before = byBuild.before?.shell.median;
+    for (const [b, c] of Object.entries(byBuild)) {
+      const ratio = before ? (c.shell.median / before).toFixed(2) : '';
+      out.push(
+        `| ${rate} | ${b} | ${c.shell.median} | ${c.shell.max} | ${c.firstTab.median} | ${ratio} |`,
+      );
+    }
+  }
+  out.push(
+    '',
+    '**Bundles** (every JavaScript file, gzip level 9; "at start" is what the first screen loads):',
+    '',
+  );
+  out.push('| build | files | raw KiB | gzip KiB | gzip KiB at start |', '|---|---|---|---|---|');
+  for (const b of names) {
+    const x = f.bundles[b];
+    out.push(`| ${b} | ${x.files} | ${x.kib} | ${x.gzipKib} | ${x.startGzipKib} |`);
+  }
+  for (const [b, p] of Object.entries(f.profiles ?? {})) {
+    out.push(
+      '',
+      `**Tap path profile, ${b}** (${p.windows} taps at ${rates[0]}×, sound on, 200 ms apart; ` +
+        `window ${p.windowMs} ms a tap, main thread busy ${p.mainThreadMsPerTap} ms of it):`,
+      '',
+      '| main-thread event (self) | ms a tap | JavaScript function (self, sampled) | ms a tap |',
+      '|---|---|---|---|',
+    );
+    for (let i = 0; i < 10; i++) {
+      const m = p.mainThread[i];
+      const j = p.javascript[i];
+      out.push(
+        `| ${m?.name ?? ''} | ${m?.msPerTap ?? ''} | ${j ? '`' + j.name + '`' : ''} | ${j?.msPerTap ?? ''} |`,
+      );
+    }
+  }
+  for (const [b, p] of Object.entries(f.coldStartProfiles ?? {})) {
+    out.push(
+      '',
+      `**Cold start profile, ${b}** (${rates[0]}×, main thread busy ${p.mainThreadMs} ms until the shell is idle):`,
+      '',
+      '| main-thread event (self) | ms | JavaScript by package (self, sampled) | ms |',
+      '|---|---|---|---|',
+    );
+    for (let i = 0; i < 8; i++) {
+      const m = p.mainThread[i];
+      const j = p.javascriptByModule[i];
+      out.push(
+        `| ${m?.name ?? ''} | ${m?.msPerTap ?? ''} | ${j?.name ?? ''} | ${j?.msPerTap ?? ''} |`,
+      );
+    }
+  }
+  out.push('', END);
+  return out.join('\n');
+}
+
+/** Replaces this benchmark's section of the results file, or adds it at the end. */
+function writeSection(file: string, f: Figures): void {
+  const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  const section = renderSection(f);
+  const a = text.indexOf(START);
+  const b = text.indexOf(END);
+  const next =
+    a >= 0 && b > a
+      ? text.slice(0, a) + section + text.slice(b + END.length)
+      : `${text.trimEnd()}\n\n## The app on a slow phone (CPU slowed 4×)\n\n${section}\n`;
+  fs.writeFileSync(file, next);
+}
+
+// `--from FILE --results RESULTS.md` writes the section from the figures of an earlier run.
+const from = option('from', '');
+if (from) {
+  const figures = JSON.parse(fs.readFileSync(from, 'utf8')) as Figures;
+  figures.bundles = Object.fromEntries(builds.map((b) => [b.name, bundleOf(b.dir)]));
+  writeSection(resultsFile, figures);
+} else await main();
