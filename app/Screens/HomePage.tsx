@@ -10,6 +10,7 @@ import {
 import { Appbar, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { Image } from 'expo-image';
 import Svg, { Circle } from 'react-native-svg';
+import type { CarouselRef } from 'react-native-reanimated-carousel';
 import { Drawer } from 'react-native-drawer-layout';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -23,6 +24,7 @@ import { getLauncher } from '../platform/launcherChoice';
 import { afterPaint } from '../platform/afterPaint';
 import { useMessageBar } from '../Components/MessageBar';
 import { useVolumeDialog } from '../Components/ShowVolume';
+import { useAutoStep } from '../Components/useAutoStep';
 import { DrawerScreen, type DrawerActions } from './DrawerScreen';
 import type { ShellStackParamList } from './navigation';
 
@@ -182,6 +184,10 @@ export function HomePage() {
   const showMessage = useMessageBar();
   const navigation = useNavigation<NativeStackNavigationProp<ShellStackParamList>>();
   const covered = !useIsFocused();
+  // The page's own timer turns the carousel: the carousel's would wait its interval after each
+  // step's animation, so its first step (and the first after a touch) came early.
+  const carousel = useRef<CarouselRef>(null);
+  const autoStep = useAutoStep(() => carousel.current?.next(), 4000, !covered);
   const alive = useAlive();
   const { width } = useWindowDimensions();
   const volume = useVolumeDialog();
@@ -319,19 +325,25 @@ export function HomePage() {
           <ScrollView contentContainerStyle={styles.column}>
             <Text style={styles.heading}>केलवरा गोशाला कुंजपुर</Text>
             <View style={styles.gap16} />
-            <Suspense fallback={<View style={{ width: frame, height: frame }} />}>
-              {galleryDue ? (
-                <Gallery
-                  data={galleryData}
-                  size={frame}
-                  autoplay={!covered}
-                  onSnapToItem={setCurrentImageIndex}
-                  renderItem={(uri) => <GalleryPicture uri={uri} size={frame} />}
-                />
-              ) : (
-                <View style={{ width: frame, height: frame }} />
-              )}
-            </Suspense>
+            <View
+              onTouchStart={autoStep.hold}
+              onTouchEnd={autoStep.release}
+              onTouchCancel={autoStep.release}
+            >
+              <Suspense fallback={<View style={{ width: frame, height: frame }} />}>
+                {galleryDue ? (
+                  <Gallery
+                    ref={carousel}
+                    data={galleryData}
+                    size={frame}
+                    onSnapToItem={setCurrentImageIndex}
+                    renderItem={(uri) => <GalleryPicture uri={uri} size={frame} />}
+                  />
+                ) : (
+                  <View style={{ width: frame, height: frame }} />
+                )}
+              </Suspense>
+            </View>
             <DotsIndicator count={galleryImageUrls.length} position={currentImageIndex} />
             <View style={styles.gap25} />
             <Image

@@ -1,13 +1,5 @@
 import React, { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  Image,
-  ImageBackground,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { useMyDataOnce } from '../MyData';
 import { books, type Book, type BookKey } from '../books';
@@ -27,6 +19,7 @@ import {
   WritingStore,
   type WritingState,
 } from './writingModel';
+import { useWritingLayout } from './writingLayout';
 import type { ShellScreenProps } from './navigation';
 
 const tulsiMala = require('../assets/images/tulsiMala.png');
@@ -51,7 +44,7 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
   const bookLabel = route.params?.label ?? '';
   const data = useMyDataOnce();
   const showMessage = useMessageBar();
-  const { width, height } = useWindowDimensions();
+  const layout = useWritingLayout();
 
   // The chosen book is known from the label at once, so a tap made before the entry steps have
   // run is written in the right book.
@@ -64,7 +57,7 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
   const prefs = useRef<Store | undefined>(undefined);
   const tapPlayer = useRef<TapSound | undefined>(undefined);
   const alive = useRef(true);
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<React.ComponentRef<typeof ScrollView>>(null);
 
   const checkUser = useCallback(async () => {
     let store: Store;
@@ -177,13 +170,14 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
       <WrittenPanel
         model={model}
         wallpaper={titleText === 'जय श्री राम' ? ramBook.wallpaper : book.wallpaper}
-        height={height * 0.45}
+        height={layout.panelHeight}
         scroll={scroll}
       />
       <MalaArea
         model={model}
         picture={titleText === 'जय श्री राम' ? ramBook.picture : book.picture}
-        width={width}
+        size={layout.malaSize}
+        pictureSize={layout.pictureSize}
         onTap={onTap}
       />
       <View style={styles.gap} />
@@ -230,7 +224,7 @@ const WrittenPanel = memo(function WrittenPanel({
   model: WritingStore;
   wallpaper: number;
   height: number;
-  scroll: React.RefObject<ScrollView | null>;
+  scroll: React.RefObject<React.ComponentRef<typeof ScrollView> | null>;
 }) {
   return (
     <ImageBackground
@@ -263,21 +257,22 @@ const WrittenText = memo(function WrittenText({ model }: { model: WritingStore }
 const MalaArea = memo(function MalaArea({
   model,
   picture,
-  width,
+  size: mala,
+  pictureSize,
   onTap,
 }: {
   model: WritingStore;
   picture: number;
-  width: number;
+  size: number;
+  pictureSize: number;
   onTap: () => void;
 }) {
-  const mala = width * 0.6;
   return (
     <Pressable onPress={onTap} style={styles.malaArea} testID="mala-tap-area">
       <View style={[styles.malaBox, { width: mala, height: mala }]}>
         <TurningMala model={model} size={mala} />
         <View style={styles.center} pointerEvents="none">
-          <BookPicture model={model} picture={picture} size={width / 2} />
+          <BookPicture model={model} picture={picture} size={pictureSize} />
         </View>
       </View>
     </Pressable>
