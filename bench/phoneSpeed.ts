@@ -15,7 +15,7 @@
 // the source lines):
 //   (cd app && npx expo export --platform web --output-dir dist --source-maps)
 //   npm run bench:phone -- [--before DIR] [--after DIR] [--rates 4,1] [--taps 96] [--cold 6]
-//     [--parts taps,profile,cold,coldprofile] [--results bench/RESULTS.md]
+//     [--parts taps,profile,cold,coldprofile] [--results bench/RESULTS.md] [--keep FIGURES.json]
 // `--after` names the build to measure (app/dist by default); `--before` the web build of an
 // older commit, measured beside it, e.g.
 //   git worktree add /tmp/old <commit> && ln -s "$PWD/node_modules" /tmp/old/node_modules
@@ -41,6 +41,7 @@ const TAPS = Number(option('taps', '96'));
 const COLD_RUNS = Number(option('cold', '6'));
 const PROFILE_TAPS = Number(option('profile-taps', '40'));
 const resultsFile = option('results', '');
+const partialFile = option('keep', '');
 const parts = option('parts', 'taps,profile,cold,coldprofile').split(',');
 const BURST = 8;
 
@@ -362,28 +363,50 @@ function shortSource(file: string): string {
   return app ? app[1] : file;
 }
 
+/** One source map, or one section of an index map, placed at its offset in the bundle. */
+interface Placed {
+  line: number;
+  column: number;
+  map: SourceMap;
+  lines: Segment[][];
+}
+
+function placedMaps(file: string): Placed[] {
+  const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as SourceMap & {
+    sections?: { offset: { line: number; column: number }; map: SourceMap }[];
+  };
+  const sections = raw.sections ?? [{ offset: { line: 0, column: 0 }, map: raw }];
+  return sections
+    .filter((x) => typeof x.map.mappings === 'string')
+    .map((x) => ({ ...x.offset, map: x.map, lines: decodeMappings(x.map) }));
+}
+
 function locator(dir: string): (url: string, line: number, col: number) => string | undefined {
   const js = fs
     .readdirSync(path.join(dir, '_expo/static/js/web'))
     .filter((f) => f.endsWith('.js.map'));
-  const maps = new Map<string, { map: SourceMap; lines: Segment[][] }>();
+  const maps = new Map<string, Placed[]>();
   for (const f of js) {
-    const map = JSON.parse(
-      fs.readFileSync(path.join(dir, '_expo/static/js/web', f), 'utf8'),
-    ) as SourceMap;
-    maps.set(f.replace(/\.map$/, ''), { map, lines: decodeMappings(map) });
+    maps.set(f.replace(/\.map$/, ''), placedMaps(path.join(dir, '_expo/static/js/web', f)));
   }
   return (url, line, col) => {
-    const file = url.split('/').pop() ?? '';
-    const m = maps.get(file);
+    const placed = maps.get(url.split('/').pop() ?? '');
+    if (!placed) return undefined;
+    // The last section that starts at or before the position holds it.
+    let m: Placed | undefined;
+    for (const p of placed) {
+      if (p.line < line || (p.line === line && p.column <= col)) m = p;
+      else break;
+    }
     if (!m) return undefined;
-    const segs = m.lines[line] ?? [];
+    const segs = m.lines[line - m.line] ?? [];
+    const c = line === m.line ? col - m.column : col;
     let lo = 0;
     let hi = segs.length - 1;
     let hit: Segment | undefined;
     while (lo <= hi) {
       const mid = (lo + hi) >> 1;
-      if (segs[mid][0] <= col) {
+      if (segs[mid][0] <= c) {
         hit = segs[mid];
         lo = mid + 1;
       } else hi = mid - 1;
@@ -598,6 +621,11 @@ function bundleOf(dir: string) {
 
 // ---------------------------------------------------------------------------------------------
 
+// Each part's figures are kept as they come, so a failure later in the run loses none of them.
+function save(result: Record<string, unknown>): void {
+  if (partialFile) fs.writeFileSync(partialFile, JSON.stringify(result, null, 2));
+}
+
 async function main() {
   const started = Date.now();
   const log = (t: string) =>
@@ -633,6 +661,7 @@ async function main() {
       }
     }
     result.taps = taps;
+    save(result);
 
     const profiles: Record<string, unknown> = {};
     for (const b of parts.includes('profile') ? builds : []) {
@@ -640,6 +669,7 @@ async function main() {
       profiles[b.name] = await profileTaps(browser, b, rates[0]);
     }
     result.profiles = profiles;
+    save(result);
 
     const cold: Record<string, unknown> = {};
     for (const rate of parts.includes('cold') ? rates : []) {
@@ -662,6 +692,7 @@ async function main() {
       );
     }
     result.coldStart = cold;
+    save(result);
 
     const coldProfiles: Record<string, unknown> = {};
     for (const b of parts.includes('coldprofile') ? builds : []) {
