@@ -78,6 +78,7 @@ function endpoints(shape: Shape): { name: string; write: boolean; spec: LoadSpec
   }));
   return [
     ...boards,
+    { name: '/record/collective', write: false, spec: { path: '/record/collective' } },
     {
       name: '/record/list_new',
       write: false,
@@ -124,6 +125,8 @@ async function serve(backend: Backend, cacheMs = 1000, env: Record<string, strin
     LOG_LEVEL: 'warn',
     // The login load comes from one address; the per-address limit would answer 429.
     RATE_LIMIT_PER_MINUTE: '100000000',
+    // A quick run has few users, each syncing far more often than a phone does.
+    SYNC_LIMIT_PER_MINUTE: '0',
     BENCH_LEADERBOARD_CACHE_MS: String(cacheMs),
   });
   cleanups.push(server.stop);

@@ -330,6 +330,18 @@ describe('the back button when the app is the first page of its tab', () => {
     await selected(tab, 'topbhakt');
     await tab.goBack();
     await selected(tab, 'home');
+
+    // A reload keeps the same two entries, and the same behaviour.
+    await tab.reload();
+    await waitForShell(tab);
+    assert.equal(await tab.evaluate(() => history.length), 2);
+    await tab.goBack();
+    await onTop();
+    await tab.getByText(heading).waitFor();
+    await tab.getByTestId('tab-reports').click();
+    await selected(tab, 'reports');
+    await tab.goBack();
+    await selected(tab, 'home');
   });
 
   it('back closes the web view at once, whatever pages were visited inside it', async () => {

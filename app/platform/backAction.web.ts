@@ -27,7 +27,7 @@ const ours = (state: unknown): string | undefined =>
     : undefined;
 
 function pushTop(): void {
-  window.history.pushState({ lekhavali: TOP }, '');
+  window.history.pushState({ lekhavali: TOP, first: firstInTab }, '');
   lengthWithTop = window.history.length;
 }
 

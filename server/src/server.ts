@@ -1,6 +1,9 @@
 import { buildApp } from './app.js';
 import { loadSettings, SettingsError } from './settings.js';
 
+/** Requests in flight get this long to be answered at shutdown; then every connection is cut. */
+const SHUTDOWN_DEADLINE_MS = 10_000;
+
 async function main() {
   let settings;
   try {
@@ -19,6 +22,13 @@ async function main() {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received, closing`);
+    // A client that never finishes its request would otherwise hold the close open.
+    const deadline = setTimeout(() => {
+      app.log.warn(`connections still open after ${SHUTDOWN_DEADLINE_MS / 1000} s, closing them`);
+      app.server.closeAllConnections();
+      setTimeout(() => process.exit(0), 2000).unref();
+    }, SHUTDOWN_DEADLINE_MS);
+    deadline.unref();
     app.close().then(
       () => process.exit(0),
       (err) => {
