@@ -1,14 +1,5 @@
-import React, {
-  createContext,
-  lazy,
-  Suspense,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import React, { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -28,36 +19,13 @@ import { RamWritingScreen } from './RamWritingScreen';
 import { LoginScreen } from './LoginScreen';
 import type { ShellScreenProps, ShellStackParamList } from './navigation';
 
-// What the first screen does not show is loaded when it is first opened: the report's date
-// picker, the web view, the QR code and the account forms stay out of the start.
-const RamReportScreen = lazy(() =>
-  import('./RamReportScreen').then((m) => ({ default: m.RamReportScreen })),
-);
-const TopBhakt = lazy(() => import('./TopBhakt').then((m) => ({ default: m.TopBhakt })));
-const ProfilePage = lazy(() => import('./ProfilePage').then((m) => ({ default: m.ProfilePage })));
-const SignupScreen = lazy(() =>
-  import('./SignupScreen').then((m) => ({ default: m.SignupScreen })),
-);
-const ForgetPassScreen = lazy(() =>
-  import('./ForgetPassScreen').then((m) => ({ default: m.ForgetPassScreen })),
-);
-const QrCodeScreen = lazy(() =>
-  import('./QrCodeScreen').then((m) => ({ default: m.QrCodeScreen })),
-);
-const WebViewScreen = lazy(() =>
-  import('./WebViewScreen').then((m) => ({ default: m.WebViewScreen })),
-);
-
-/** A screen that may still be loading shows the spinner meanwhile. */
-function loading<P extends object>(Screen: React.ComponentType<P>): React.ComponentType<P> {
-  return function Loading(props: P) {
-    return (
-      <Suspense fallback={<ActivityIndicator style={styles.fill} color="#424242" />}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  };
-}
+import { RamReportScreen } from './RamReportScreen';
+import { TopBhakt } from './TopBhakt';
+import { ProfilePage } from './ProfilePage';
+import { SignupScreen } from './SignupScreen';
+import { ForgetPassScreen } from './ForgetPassScreen';
+import { QrCodeScreen } from './QrCodeScreen';
+import { WebViewScreen } from './WebViewScreen';
 
 // The tab icons come from the icon font that the Paper components load anyway, so the start
 // loads one icon font, not two.
@@ -75,16 +43,11 @@ export const tabs: readonly {
     key: 'reports',
     title: 'Reports',
     icon: 'format-line-spacing',
-    page: loading(RamReportScreen),
+    page: RamReportScreen,
   },
-  { key: 'topbhakt', title: 'Top Bhakt', icon: 'podium', page: loading(TopBhakt) },
-  { key: 'profile', title: 'Profile', icon: 'account', page: loading(ProfilePage) },
+  { key: 'topbhakt', title: 'Top Bhakt', icon: 'podium', page: TopBhakt },
+  { key: 'profile', title: 'Profile', icon: 'account', page: ProfilePage },
 ];
-
-const LazySignupScreen = loading(SignupScreen);
-const LazyForgetPassScreen = loading(ForgetPassScreen);
-const LazyQrCodeScreen = loading(QrCodeScreen);
-const LazyWebViewScreen = loading(WebViewScreen);
 
 const routes = tabs.map((t) => ({ key: t.key, title: t.title, testID: `tab-${t.key}` }));
 
@@ -240,10 +203,10 @@ export function BottomNavigationScreen() {
         <ShellStack.Screen name="Tabs" component={TabsView} />
         <ShellStack.Screen name="RamWritingScreen" component={RamWritingScreen} />
         <ShellStack.Screen name="LoginScreen" component={LoginScreen} />
-        <ShellStack.Screen name="SignupScreen" component={LazySignupScreen} />
-        <ShellStack.Screen name="ForgetPassScreen" component={LazyForgetPassScreen} />
-        <ShellStack.Screen name="QrCodeScreen" component={LazyQrCodeScreen} />
-        <ShellStack.Screen name="WebViewScreen" component={LazyWebViewScreen} />
+        <ShellStack.Screen name="SignupScreen" component={SignupScreen} />
+        <ShellStack.Screen name="ForgetPassScreen" component={ForgetPassScreen} />
+        <ShellStack.Screen name="QrCodeScreen" component={QrCodeScreen} />
+        <ShellStack.Screen name="WebViewScreen" component={WebViewScreen} />
       </ShellStack.Navigator>
     </TabsContext.Provider>
   );

@@ -44,7 +44,21 @@ export const galleryImageUrls: readonly string[] = Array.from(
 
 const galleryData = [...galleryImageUrls];
 
-const Gallery = lazy(() => import('../Components/Gallery').then((m) => ({ default: m.Gallery })));
+// A gallery that cannot be loaded (the network gone just after the start) leaves its empty box,
+// never the page.
+const Gallery = lazy(() =>
+  import('../Components/Gallery').then(
+    (m) => ({ default: m.Gallery }),
+    (e: unknown) => {
+      debugLog('Error: ' + (e instanceof Error ? e.message : String(e)));
+      return { default: NoGallery };
+    },
+  ),
+);
+
+function NoGallery({ size }: { size: number }) {
+  return <View style={{ width: size, height: size }} />;
+}
 
 export const cowPictureUrl = backendUrl + '/image/cow';
 
