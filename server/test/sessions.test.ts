@@ -119,7 +119,7 @@ for (const backend of backends) {
     it('keeps usernames unique without regard to case and phone numbers as 10 digits', async () => {
       const client = new Client(server.url);
       const digits = `6${String(Date.now()).slice(-9)}`;
-      const first = newSignup({ username: `Gopal${digits}`, phoneNumber: `+91 ${digits}` });
+      const first = newSignup({ username: `Gopal${digits}`, phoneNumber: `+91${digits}` });
       assert.equal((await client.postForm('/user/add', signupFields(first))).status, 200);
 
       const clash = newSignup({ username: first.username.toUpperCase() });
@@ -151,6 +151,7 @@ for (const backend of backends) {
         ['email', 'not-an-address'],
         ['phoneNumber', '12345'],
         ['phoneNumber', '+1 5551234567'],
+        ['phoneNumber', '98765 43210'],
       ]) {
         const bad = await client.postForm('/user/add', signupFields(newSignup({ [field]: value })));
         assert.equal(bad.status, 400, `${field} ${value}`);
