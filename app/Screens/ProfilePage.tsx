@@ -2,9 +2,15 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { parseJson, paths, postForm, textMember } from '../backend';
-import { syncCounts, syncTaken } from '../backend/sync';
-import { deleteAccount, exportData } from '../backend/account';
+import {
+  deleteAccount,
+  editProfile,
+  exportData,
+  fetchMyDetail,
+  logout as endSession,
+  statusOf,
+  sync,
+} from '../backend/endpoints';
 import { saveJsonFile } from '../platform/saveFile';
 import { DeleteAccountDialog } from '../Components/DeleteAccountDialog';
 import { bookKeys, openStore, readPending, type Store } from '../storage';
@@ -22,14 +28,10 @@ const background = require('../assets/images/bg_profile.png');
  * by clearing the store.
  */
 export async function syncBeforeLogout(store: Store): Promise<boolean> {
-  let todaySent = false;
-  try {
-    const answer = await syncCounts();
-    todaySent = syncTaken(answer);
-    if (!todaySent) debugLog('Failed to send data. Status code: ' + answer.status);
-  } catch (e) {
-    debugLog('Error: ' + errorText(e));
-  }
+  const result = await sync();
+  const todaySent = result.kind === 'ok';
+  if (result.kind === 'failed') debugLog('Error: ' + result.error);
+  else if (!todaySent) debugLog('Failed to send data. Status code: ' + statusOf(result));
   const todayUnsent = !todaySent && bookKeys.some((k) => (store.get(k) ?? 0) > 0);
   return !todayUnsent && readPending(store).length === 0;
 }
@@ -70,14 +72,17 @@ export function ProfilePage() {
 
   const fetchUserDetails = useCallback(async () => {
     setIsLoading(true);
+    const result = await fetchMyDetail(userId.current);
+    if (result.kind === 'failed') {
+      debugLog(result.error);
+      return;
+    }
+    debugLog(String(statusOf(result)));
+    if (result.kind !== 'ok') return;
     try {
-      const answer = await postForm(paths.myDetail, [['userId', userId.current]]);
-      debugLog(String(answer.status));
-      if (answer.status !== 200) return;
-      const body = parseJson(answer.body);
-      setNameField(textMember(body, 'name'));
-      setEmailField(textMember(body, 'email'));
-      setPhoneNumberField(textMember(body, 'phoneNumber'));
+      setNameField(result.user.text('name'));
+      setEmailField(result.user.text('email'));
+      setPhoneNumberField(result.user.text('phoneNumber'));
       setIsLoading(false);
     } catch (e) {
       debugLog(errorText(e));
@@ -110,32 +115,25 @@ export function ProfilePage() {
       return;
     }
     userId.current = String(stored);
-    try {
-      const answer = await postForm(paths.edit, [
-        ['userId', userId.current],
-        ['name', name],
-        ['email', email],
-        ['phoneNumber', phoneNumber],
-      ]);
-      if (answer.status === 200) {
-        parseJson(answer.body);
+    const result = await editProfile(userId.current, { name, email, phoneNumber });
+    switch (result.kind) {
+      case 'ok':
         show('Your Profile data is Edited');
-      } else {
-        debugLog('Failed to send data. Status code: ' + answer.status);
+        return;
+      case 'status':
+      case 'ended':
+        debugLog('Failed to send data. Status code: ' + statusOf(result));
         show('Check your INTERNET Connection!!!!');
-      }
-    } catch (e) {
-      debugLog('Error: ' + errorText(e));
+        return;
+      case 'failed':
+        debugLog('Error: ' + result.error);
     }
   };
 
   const finishLogout = async () => {
     setConfirmLoss(false);
-    try {
-      await postForm(paths.logout, []);
-    } catch (e) {
-      debugLog('Error: ' + errorText(e));
-    }
+    const ended = await endSession();
+    if (ended.kind === 'failed') debugLog('Error: ' + ended.error);
     try {
       await (await openStore()).clear();
     } catch (e) {
@@ -190,15 +188,12 @@ export function ProfilePage() {
         myData.updateLogin(false);
         show('Account deleted');
         return;
+      case 'wrongPassword':
+        show('Wrong password');
+        return;
       case 'status':
-        if (result.status === 400) {
-          show('Wrong password');
-          return;
-        }
-        debugLog('Failed to send data. Status code: ' + result.status);
-        break;
       case 'ended':
-        debugLog('Failed to send data. Status code: 401');
+        debugLog('Failed to send data. Status code: ' + statusOf(result));
         break;
       case 'failed':
         debugLog('Error: ' + result.error);

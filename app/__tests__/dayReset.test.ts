@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { initialTasks } from '../main';
+import { initialTasks } from '../dayReset';
 import { openStore, readPending, resetStoreForTests } from '../storage';
 import { recentDebugLines } from '../debugLog';
 

@@ -12,6 +12,7 @@ import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/d
 import { migrateToLatest } from './db/migrations.js';
 import { ClientError } from './errors.js';
 import { registerRateLimits } from './rateLimits.js';
+import { postgresRecordList, sqliteRecordList } from './repositories/records.js';
 import { postgresSyncStore, sqliteSyncStore, type SyncStore } from './repositories/sync.js';
 import { accountRoutes } from './routes/accounts.js';
 import { pruneSessions, SessionCache, sessionUser, type RouteContext } from './routes/context.js';
@@ -231,7 +232,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     leaderboardCacheMs: Math.min(options.leaderboardCacheMs ?? 1000, 1000),
     sessions: new SessionCache(now),
-    raw: { sqlite: handle.sqlite, pool: handle.pool },
+    recordList: handle.sqlite ? sqliteRecordList(handle.sqlite) : postgresRecordList(handle.pool!),
     sync,
     now,
   };

@@ -27,27 +27,35 @@ function inReportOrder(rows: DayRecordRow[]): DayRecordRow[] {
 
 /**
  * A user's day records in report order (day, then the books' order), as bare rows: a year of
- * records is a few hundred rows, and an object per row is most of the cost of the answer.
+ * records is a few hundred rows, and an object per row is most of the cost of the answer. Below
+ * the query builder like the sync, so each database has its own; `app.ts` chooses one.
  */
-export async function listDayRecordRows(
-  raw: { sqlite?: BetterSqlite3.Database; pool?: pg.Pool },
-  userId: number,
-): Promise<DayRecordRow[]> {
-  if (raw.sqlite !== undefined) {
-    let statement = listStatements.get(raw.sqlite);
-    if (statement === undefined) {
-      statement = raw.sqlite.prepare(LIST_SQL.replace('$1', '?')).raw();
-      listStatements.set(raw.sqlite, statement);
-    }
-    return inReportOrder(statement.all(userId) as DayRecordRow[]);
+export interface RecordListStore {
+  rows(userId: number): Promise<DayRecordRow[]>;
+}
+
+export function sqliteRecordList(sqlite: BetterSqlite3.Database): RecordListStore {
+  let statement = listStatements.get(sqlite);
+  if (statement === undefined) {
+    statement = sqlite.prepare(LIST_SQL.replace('$1', '?')).raw();
+    listStatements.set(sqlite, statement);
   }
-  const result = await raw.pool!.query<DayRecordRow>({
-    name: 'list_day_records',
-    text: LIST_SQL,
-    values: [userId],
-    rowMode: 'array',
-  });
-  return inReportOrder(result.rows);
+  const prepared = statement;
+  return { rows: async (userId) => inReportOrder(prepared.all(userId) as DayRecordRow[]) };
+}
+
+export function postgresRecordList(pool: pg.Pool): RecordListStore {
+  return {
+    async rows(userId) {
+      const result = await pool.query<DayRecordRow>({
+        name: 'list_day_records',
+        text: LIST_SQL,
+        values: [userId],
+        rowMode: 'array',
+      });
+      return inReportOrder(result.rows);
+    },
+  };
 }
 
 export async function markBookSubmitted(db: Db, userId: number, book: BookKey): Promise<number> {

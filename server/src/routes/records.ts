@@ -1,12 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BOOK_KEYS, bookByLabel, REPORT_LABELS, type BookKey } from '../books.js';
 import { ClientError } from '../errors.js';
-import {
-  collectiveTotals,
-  listDayRecordRows,
-  markBookSubmitted,
-  topWriters,
-} from '../repositories/records.js';
+import { collectiveTotals, markBookSubmitted, topWriters } from '../repositories/records.js';
 import { MAX_DEVICES_PER_DAY, TOO_MANY_DEVICES } from '../repositories/sync.js';
 import { lockUser } from '../repositories/users.js';
 import type { RouteLimits } from '../rateLimits.js';
@@ -203,7 +198,7 @@ export function recordRoutes(
     async (request, reply) => {
       const userId = await requireUser(ctx, request, request.body.userId);
       const body = await lists.get(userId, async () => {
-        const rows = await listDayRecordRows(ctx.raw, userId);
+        const rows = await ctx.recordList.rows(userId);
         let json = '[';
         for (let i = 0; i < rows.length; i++) {
           const [day, book, count, submitted] = rows[i];
