@@ -3,9 +3,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Chip, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { login } from '../backend/endpoints';
+import { login, sync } from '../backend/endpoints';
 import type { Field } from '../backend/encoding';
 import { openStore } from '../storage';
+import { startSession } from '../session';
 import { useMyDataOnce } from '../MyData';
 import { useMessageBar } from '../Components/MessageBar';
 import { MyForm, MyTextField, useFormKey, type IconName } from '../Components/MyTextField';
@@ -86,12 +87,11 @@ export function LoginScreen() {
     switch (result.kind) {
       case 'ok':
         try {
-          const store = await openStore();
           // Checked member by member as it is stored, so a broken name leaves the id stored.
-          await store.set('userId', result.user.int('userId'));
-          await store.set('name', result.user.text('name'));
-          await store.set('token', result.user.text('token'));
+          const waiting = await startSession(await openStore(), result.user);
           myData.updateLogin(true);
+          // Names kept for this user when an earlier session ended go now.
+          if (waiting) void sync();
         } catch (e) {
           show('Error: ' + errorText(e));
         }

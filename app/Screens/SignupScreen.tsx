@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
@@ -17,7 +17,7 @@ import {
   validateSignupPassword,
   validateSignupEmail,
   validateSignupPhone,
-  validateUsername,
+  validateSignupUsername,
   type Validator,
 } from '../validators';
 import { replaceShell, type ShellStackParamList } from './navigation';
@@ -31,7 +31,7 @@ const inputs: readonly {
   validator: Validator;
 }[] = [
   { field: 'name', label: 'Name', icon: 'abc', validator: validateName },
-  { field: 'username', label: 'Username', icon: 'person', validator: validateUsername },
+  { field: 'username', label: 'Username', icon: 'person', validator: validateSignupUsername },
   { field: 'phoneNumber', label: 'Phone Number', icon: 'phone', validator: validateSignupPhone },
   { field: 'city', label: 'City', icon: 'location-city', validator: validateCity },
   { field: 'address', label: 'Address', icon: 'location-history', validator: validateAddress },
@@ -70,6 +70,8 @@ export function signupOutcome(result: SignupOutcome): Outcome | undefined {
       return { title: 'Success', text: 'User Added Successfully', success: true };
     case 'taken':
       return taken[result.field];
+    case 'refused':
+      return { title: 'Error!!!', text: result.reason, success: false };
     case 'status':
     case 'ended':
       return { title: 'Error!!!', text: 'Please Check your INTERNET Connection!', success: false };
@@ -99,8 +101,11 @@ export function SignupScreen() {
   const closeDialog = () => setDialog(null);
   useDialogBack(dialog !== null, closeDialog);
 
+  // One signup at a time: a second tap while one is out would be refused as a taken username.
+  const sending = useRef(false);
   const _handleSignup = async () => {
-    if (!formKey.validate()) return;
+    if (sending.current || !formKey.validate()) return;
+    sending.current = true;
     setIsLoading(true);
     // Sent exactly as typed.
     const result = await signup(values);
@@ -110,6 +115,7 @@ export function SignupScreen() {
     if (outcome?.success) myData.setSoundOn(false);
     if (outcome) setDialog(outcome);
     setIsLoading(false);
+    sending.current = false;
   };
 
   const onOk = () => {

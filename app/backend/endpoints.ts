@@ -100,6 +100,11 @@ export function reasonOf(answer: Answer): string | undefined {
   }
 }
 
+function refusal(a: Answer): Refused | undefined {
+  const reason = reasonOf(a);
+  return reason === undefined ? undefined : { kind: 'refused', status: a.status, reason };
+}
+
 /** The status code behind an outcome, for the debug log; none when no answer came. */
 export function statusOf(outcome: { kind: string; status?: number }): number | undefined {
   if (outcome.kind === 'ended') return 401;
@@ -165,7 +170,10 @@ export interface SignupForm {
 export type Taken = 'username' | 'phoneNumber' | 'email';
 const takenBy: Record<number, Taken> = { 203: 'username', 204: 'phoneNumber', 205: 'email' };
 
-export type SignupOutcome = Outcome<object, { kind: 'taken'; status: number; field: Taken }>;
+export type SignupOutcome = Outcome<
+  object,
+  { kind: 'taken'; status: number; field: Taken } | Refused
+>;
 
 export function signup(form: SignupForm): Promise<SignupOutcome> {
   const order = [
@@ -187,7 +195,7 @@ export function signup(form: SignupForm): Promise<SignupOutcome> {
       if (a.status === 200) return { kind: 'ok' as const, status: 200 };
       const field = takenBy[a.status];
       if (field) return { kind: 'taken' as const, status: a.status, field };
-      return undefined;
+      return refusal(a);
     },
   );
 }
@@ -211,7 +219,7 @@ export interface ProfileFields {
   phoneNumber: string;
 }
 
-export type EditOutcome = Outcome<object>;
+export type EditOutcome = Outcome<object, Refused>;
 
 export function editProfile(userId: string, fields: ProfileFields): Promise<EditOutcome> {
   return exchange(
@@ -222,7 +230,7 @@ export function editProfile(userId: string, fields: ProfileFields): Promise<Edit
         ['email', fields.email],
         ['phoneNumber', fields.phoneNumber],
       ]),
-    jsonTaken,
+    (a) => jsonTaken(a) ?? refusal(a),
   );
 }
 

@@ -3,10 +3,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 export const bookKeys = ['ram', 'krishna', 'sitaram', 'radha'] as const;
 export type BookKey = (typeof bookKeys)[number];
 
-/** One earlier day's counters that have not yet reached the server, with the id they count under. */
+/**
+ * Counters of a day that have not yet reached the server, with the id they count under, and the
+ * user they belong to (none for names counted while nobody was logged in).
+ */
 export interface PendingDay {
   date: string;
   deviceId: string;
+  userId?: number;
   ram: number;
   krishna: number;
   sitaram: number;
@@ -57,6 +61,8 @@ function isPendingDay(v: unknown): v is PendingDay {
   return (
     typeof day.date === 'string' &&
     typeof day.deviceId === 'string' &&
+    (day.userId === undefined ||
+      (typeof day.userId === 'number' && Number.isInteger(day.userId))) &&
     bookKeys.every((k) => isCount(day[k]))
   );
 }
@@ -157,6 +163,11 @@ export function resetStoreForTests(): void {
 /** Earlier days whose counters have not yet reached the server. */
 export function readPending(store: Store): PendingDay[] {
   return store.get('pending') ?? [];
+}
+
+/** The days this user may send: their own, and those counted while nobody was logged in. */
+export function sendableDays(store: Store, userId: number): PendingDay[] {
+  return readPending(store).filter((d) => d.userId === undefined || d.userId === userId);
 }
 
 /** An empty list removes the key. */

@@ -3,12 +3,12 @@ import type pg from 'pg';
 import { BOOK_KEYS, bookOrder, type BookKey } from '../books.js';
 import type { Db } from '../db/schema.js';
 
-/** day, book, count, submitted (0 or 1) */
+/** day, book, count, the part of count that has been presented */
 export type DayRecordRow = [string, string, number, number];
 
 // In the primary key's order, so that no sort is needed; the books of one day are put in report
 // order afterwards (at most four rows).
-const LIST_SQL = `SELECT day, book, count, CASE WHEN is_submitted = 0 THEN 0 ELSE 1 END
+const LIST_SQL = `SELECT day, book, count, submitted_count
   FROM day_records WHERE user_id = $1 AND count > 0 ORDER BY day, book`;
 const listStatements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
 
@@ -58,13 +58,14 @@ export function postgresRecordList(pool: pg.Pool): RecordListStore {
   };
 }
 
+/** Presents the names each record of the book holds now; later names wait for the next time. */
 export async function markBookSubmitted(db: Db, userId: number, book: BookKey): Promise<number> {
   const result = await db
     .updateTable('day_records')
-    .set({ is_submitted: 1 })
+    .set((eb) => ({ submitted_count: eb.ref('count'), is_submitted: 1 }))
     .where('user_id', '=', userId)
     .where('book', '=', book)
-    .where('is_submitted', '=', 0)
+    .whereRef('submitted_count', '<', 'count')
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
@@ -99,13 +100,15 @@ export interface ExportedRecord {
   book: string;
   names: number;
   presented: boolean;
+  /** How many of `names` have been presented. */
+  presentedNames: number;
 }
 
 /** Every day record of a user, zero counts included, in day and book order. */
 export async function exportDayRecords(db: Db, userId: number): Promise<ExportedRecord[]> {
   const rows = await db
     .selectFrom('day_records')
-    .select(['day', 'book', 'count', 'is_submitted'])
+    .select(['day', 'book', 'count', 'submitted_count'])
     .where('user_id', '=', userId)
     .orderBy('day')
     .orderBy('book')
@@ -114,7 +117,8 @@ export async function exportDayRecords(db: Db, userId: number): Promise<Exported
     day: row.day,
     book: row.book,
     names: Number(row.count),
-    presented: Number(row.is_submitted) !== 0,
+    presented: Number(row.submitted_count) > 0,
+    presentedNames: Number(row.submitted_count),
   }));
 }
 

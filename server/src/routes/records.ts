@@ -200,9 +200,16 @@ export function recordRoutes(
       const body = await lists.get(userId, async () => {
         const rows = await ctx.recordList.rows(userId);
         let json = '[';
-        for (let i = 0; i < rows.length; i++) {
-          const [day, book, count, submitted] = rows[i];
-          json += `${i === 0 ? '' : ','}${KITAB_JSON[book as BookKey]}${JSON.stringify(day)},"noOfText":${Number(count)},"isSubmitted":${submitted === 0 ? 0 : 1}}`;
+        // A record presented in part is two elements: the presented names, then the rest.
+        let first = true;
+        const element = (day: string, book: string, names: number, presented: 0 | 1) => {
+          json += `${first ? '' : ','}${KITAB_JSON[book as BookKey]}${JSON.stringify(day)},"noOfText":${names},"isSubmitted":${presented}}`;
+          first = false;
+        };
+        for (const [day, book, count, submitted] of rows) {
+          const presented = Number(submitted);
+          if (presented > 0) element(day, book, presented, 1);
+          if (Number(count) > presented) element(day, book, Number(count) - presented, 0);
         }
         return Buffer.from(json + ']');
       });
