@@ -77,8 +77,9 @@ describe('accessibility of the screens of a visitor', () => {
   });
 
   it('the drawer, and the QR code screen it opens', async () => {
-    // Closed, the drawer is out of the reader's way.
-    assert.equal(await page.getByTestId('drawer').getAttribute('aria-hidden'), 'true');
+    // Closed, the drawer is out of the reader's way: not made before its first opening, hidden after.
+    const drawer = page.getByTestId('drawer');
+    assert.equal(await drawer.count(), 0);
     await byId(page, 'open-drawer').click();
     await seen(page, '  Set Dialer Tone');
     await assertAccessible(page, 'drawer');
@@ -92,6 +93,7 @@ describe('accessibility of the screens of a visitor', () => {
       const d = document.querySelector('[data-testid="drawer"]');
       return !d || d.getBoundingClientRect().right <= 1;
     });
+    assert.equal(await drawer.getAttribute('aria-hidden'), 'true');
   });
 
   it('the login form, with its messages shown', async () => {
