@@ -166,7 +166,7 @@ const badEmail = fc.oneof(
   devanagari.map((d) => `${d}@example.com`),
 );
 const badPhone = fc.oneof(
-  fc.constantFrom('12345', '12345678901', '98765 43210', '९८७६५४३२१०', '+919876543210'),
+  fc.constantFrom('12345', '12345678901', '98765 43210', '९८७६५४३२१०', '+449876543210'),
   hostileText.filter((t) => !/^\s*[0-9]{10}\s*$/.test(t)),
 );
 
