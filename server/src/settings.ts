@@ -8,7 +8,7 @@ export type SqliteSynchronous = 'FULL' | 'NORMAL';
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; file: string; synchronous?: SqliteSynchronous }
-  | { kind: 'postgres'; connectionString: string };
+  | { kind: 'postgres'; connectionString: string; poolMax?: number };
 
 export interface Settings {
   port: number;
@@ -20,6 +20,10 @@ export interface Settings {
   appTimeZone: string;
   rateLimitPerMinute: number;
   logLevel: string;
+  /** Server processes sharing the port; more than one only on PostgreSQL. */
+  workers: number;
+  /** Connections each process keeps to PostgreSQL at most. */
+  pgPoolMax: number;
 }
 
 export class SettingsError extends Error {
@@ -125,6 +129,25 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got ${show(logLevel)}`);
   }
 
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const value = get(name);
+    if (value === undefined) return fallback;
+    const n = /^\d{1,4}$/.test(value) ? Number(value) : NaN;
+    if (!(n >= min && n <= max)) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got ${show(value)}`);
+    }
+    return n;
+  };
+  const workers = whole('WORKERS', 1, 1, 256);
+  if (workers > 1 && database.kind === 'sqlite') {
+    problems.push(
+      `WORKERS=${workers} needs PostgreSQL: a SQLite database has one writer, so it is served ` +
+        'by one process (WORKERS=1); set DATABASE_URL=postgres://… to run several',
+    );
+  }
+  const pgPoolMax = whole('PG_POOL_MAX', 10, 1, 1000);
+  if (database.kind === 'postgres') database = { ...database, poolMax: pgPoolMax };
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -136,5 +159,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appTimeZone,
     rateLimitPerMinute,
     logLevel,
+    workers,
+    pgPoolMax,
   };
 }

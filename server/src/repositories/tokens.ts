@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
-import type { Db } from '../db/schema.js';
+import { sql } from 'kysely';
+import type { Db, DialectKind } from '../db/schema.js';
 
 export async function insertToken(db: Db, tokenHash: string, userId: number): Promise<void> {
   await db
@@ -26,10 +27,44 @@ export async function findTokenUser(pool: pg.Pool, tokenHash: string): Promise<n
   return result.rows[0]?.[0];
 }
 
-export async function deleteToken(db: Db, tokenHash: string): Promise<boolean> {
-  const result = await db
-    .deleteFrom('tokens')
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+/** The channel on which PostgreSQL tells every server process which sessions ended. */
+export const SESSIONS_ENDED_CHANNEL = 'lekhavali_sessions_ended';
+
+/** Which sessions end: one token, or every token of a user. */
+export type EndedSessions = { tokenHash: string } | { userId: number };
+
+/** A notification's text: the schema (several deployments may share a database), then what. */
+export function parseEndedSessions(
+  payload: string,
+): { schema: string; ended: EndedSessions } | undefined {
+  const match = /^(.*) ([tu]) ([0-9a-f]{1,64})$/.exec(payload);
+  if (match === null) return undefined;
+  const [, schema, what, value] = match;
+  return { schema, ended: what === 't' ? { tokenHash: value } : { userId: Number(value) } };
+}
+
+/**
+ * Ends sessions: the one way every logout and account removal goes. On PostgreSQL the same
+ * transaction notifies every server process, which forgets the sessions at its commit.
+ * The number of tokens ended.
+ */
+export async function endSessions(db: Db, kind: DialectKind, ended: EndedSessions) {
+  const run = async (trx: Db) => {
+    const result = await trx
+      .deleteFrom('tokens')
+      .$call((q) =>
+        'tokenHash' in ended
+          ? q.where('token_hash', '=', ended.tokenHash)
+          : q.where('user_id', '=', ended.userId),
+      )
+      .executeTakeFirst();
+    if (kind === 'postgres' && result.numDeletedRows > 0n) {
+      const what = 'tokenHash' in ended ? `t ${ended.tokenHash}` : `u ${ended.userId}`;
+      await sql`SELECT pg_notify(${SESSIONS_ENDED_CHANNEL}, current_schema() || ' ' || ${what})`.execute(
+        trx,
+      );
+    }
+    return Number(result.numDeletedRows);
+  };
+  return kind === 'postgres' && !db.isTransaction ? db.transaction().execute(run) : run(db);
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, hashPassword, hashToken, newToken, verifyPassword } from '../auth.js';
 import { ClientError } from '../errors.js';
-import { deleteToken, insertToken } from '../repositories/tokens.js';
+import { insertToken } from '../repositories/tokens.js';
 import {
   findConflict,
   findLoginUser,
@@ -12,7 +12,7 @@ import {
   type Conflict,
   type LoginMode,
 } from '../repositories/users.js';
-import { requireUser, USER_ID, type RouteContext } from './context.js';
+import { endSessionsEverywhere, requireUser, USER_ID, type RouteContext } from './context.js';
 
 const text = (maxLength = 200) => ({ type: 'string', maxLength }) as const;
 
@@ -212,10 +212,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, rateLimit
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) throw new ClientError(401, 'No session to end');
     const tokenHash = hashToken(token);
-    ctx.sessions.forget(tokenHash);
-    const deleted = await deleteToken(db, tokenHash);
-    ctx.sessions.forget(tokenHash);
-    if (!deleted) throw new ClientError(401, 'No session to end');
+    const deleted = await endSessionsEverywhere(ctx, { tokenHash });
+    if (deleted === 0) throw new ClientError(401, 'No session to end');
     return reply.send({ message: 'Logged out' });
   });
 }
