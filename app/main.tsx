@@ -2,7 +2,7 @@ import React, { useEffect } from 'react';
 import { ActivityIndicator, I18nManager, StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { getMyData, MyDataContext } from './MyData';
@@ -12,15 +12,14 @@ import { rootNavigation, RootStackParamList } from './Screens/navigation';
 import { bookKeys, openStore, readPending, Store, writePending } from './storage';
 import { debugLog } from './debugLog';
 import { deviceIdOf, startNewCounting } from './backend/sync';
+import { loadAppFonts } from './platform/fonts';
+import { theme } from './theme';
 
 export { MyData, getMyData, useMyData, useMyDataOnce } from './MyData';
 
 export const APP_TITLE = 'ZIdu';
 
-export const theme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: '#424242' },
-};
+export { theme } from './theme';
 
 I18nManager.allowRTL(false);
 
@@ -62,9 +61,18 @@ export async function initialTasks(now: () => Date = () => new Date()): Promise<
   resetDayIfNeeded(store, localDate(now()));
 }
 
+/** The bundled font; without it the app still starts, in the system's font. */
+export async function loadFonts(load: () => Promise<void> = loadAppFonts): Promise<void> {
+  try {
+    await load();
+  } catch (e) {
+    debugLog('Error: ' + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
 export function Example({ navigation }: NativeStackScreenProps<RootStackParamList, 'Example'>) {
   useEffect(() => {
-    void initialTasks().then(() => navigation.replace('Shell'));
+    void Promise.all([initialTasks(), loadFonts()]).then(() => navigation.replace('Shell'));
   }, [navigation]);
   return (
     <SafeAreaView style={styles.center}>

@@ -83,7 +83,7 @@ function TabsView({ navigation }: ShellScreenProps<'Tabs'>) {
       <View style={styles.page}>
         <Page />
       </View>
-      <View style={styles.barStrip}>
+      <View style={styles.barStrip} testID="tab-bar">
         <BottomNavigation.Bar
           navigationState={{ index: selectedTab, routes }}
           onTabPress={({ route }) => selectTab(routes.findIndex((r) => r.key === route.key))}

@@ -21,6 +21,7 @@ import { postgresSyncStore, sqliteSyncStore, type SyncStore } from './repositori
 import { accountRoutes } from './routes/accounts.js';
 import { SessionCache, type RouteContext } from './routes/context.js';
 import { mediaRoutes } from './routes/media.js';
+import { accountPageRoutes, isPagePath, privacyRoutes, sendPageError } from './routes/pages.js';
 import { recordRoutes } from './routes/records.js';
 import { updateRoutes } from './routes/update.js';
 import { webRoutes } from './routes/web.js';
@@ -230,6 +231,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (request.method === 'POST' && isPagePath(request.url)) {
+      const status =
+        err.statusCode === 429
+          ? 429
+          : isDatabaseUnavailable(err)
+            ? 503
+            : err instanceof ClientError ||
+                err.validation ||
+                (typeof err.code === 'string' && err.code.startsWith('FST_ERR_CTP'))
+              ? 400
+              : undefined;
+      if (status !== undefined) return sendPageError(request, reply, status);
+    }
     if (err instanceof ClientError) {
       return reply.code(err.statusCode).send({ error: err.message });
     }
@@ -292,7 +306,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     accountRoutes(api, ctx, settings.rateLimitPerMinute);
     recordRoutes(api, ctx);
+    accountPageRoutes(api, ctx);
   });
+  privacyRoutes(app, settings.supportEmail);
   updateRoutes(app, settings.latestAppVersion);
   mediaRoutes(app, settings.mediaDir);
   const webFallback = await webRoutes(app, settings.webDir);

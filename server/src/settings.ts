@@ -24,6 +24,8 @@ export interface Settings {
   workers: number;
   /** Connections each process keeps to PostgreSQL at most. */
   pgPoolMax: number;
+  /** The contact on the privacy and account-deletion pages. */
+  supportEmail: string;
 }
 
 export class SettingsError extends Error {
@@ -147,6 +149,10 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const pgPoolMax = whole('PG_POOL_MAX', 10, 1, 1000);
   if (database.kind === 'postgres') database = { ...database, poolMax: pgPoolMax };
+  const supportEmail = get('SUPPORT_EMAIL') ?? 'support@kelwaragaushala.org';
+  if (!/^[^\s@<>"'&]+@[^\s@<>"'&]+\.[^\s@<>"'&]+$/.test(supportEmail)) {
+    problems.push(`SUPPORT_EMAIL must be an e-mail address, got ${show(supportEmail)}`);
+  }
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -161,5 +167,6 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     workers,
     pgPoolMax,
+    supportEmail,
   };
 }

@@ -36,6 +36,8 @@ function endpoints(user: LoggedIn) {
     },
     { path: '/record/list_new', json: { userId: id } },
     { path: '/user/submitreport', json: { userId: id, kitab: RAM } },
+    { path: '/user/export', json: { userId: id } },
+    { path: '/user/delete', form: { userId: id, password: user.signup.password } },
   ];
 }
 

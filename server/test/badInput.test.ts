@@ -308,6 +308,14 @@ const routes: Route[] = [
     strict: ['userId'],
   },
   {
+    path: '/user/export',
+    auth: true,
+    base: (own) => ({ userId: String(own.userId) }),
+    required: ['userId'],
+    bad: (own) => ({ userId: both(badUserId(own.userId)) }),
+    strict: ['userId'],
+  },
+  {
     path: '/user/submitreport',
     auth: true,
     base: (own) => ({ userId: String(own.userId), kitab: LABELS.ram }),

@@ -85,3 +85,52 @@ export async function topWriters(db: Db, book: BookKey, limit: number): Promise<
     total: Number(row.total),
   }));
 }
+
+export interface ExportedRecord {
+  day: string;
+  book: string;
+  names: number;
+  presented: boolean;
+}
+
+/** Every day record of a user, zero counts included, in day and book order. */
+export async function exportDayRecords(db: Db, userId: number): Promise<ExportedRecord[]> {
+  const rows = await db
+    .selectFrom('day_records')
+    .select(['day', 'book', 'count', 'is_submitted'])
+    .where('user_id', '=', userId)
+    .orderBy('day')
+    .orderBy('book')
+    .execute();
+  return rows.map((row) => ({
+    day: row.day,
+    book: row.book,
+    names: Number(row.count),
+    presented: Number(row.is_submitted) !== 0,
+  }));
+}
+
+export interface ExportedDeviceCount {
+  deviceId: string;
+  day: string;
+  book: string;
+  count: number;
+}
+
+/** The running totals each device reported, from which the day records were added up. */
+export async function exportDeviceCounts(db: Db, userId: number): Promise<ExportedDeviceCount[]> {
+  const rows = await db
+    .selectFrom('device_counts')
+    .select(['device_id', 'day', 'book', 'count'])
+    .where('user_id', '=', userId)
+    .orderBy('day')
+    .orderBy('device_id')
+    .orderBy('book')
+    .execute();
+  return rows.map((row) => ({
+    deviceId: row.device_id,
+    day: row.day,
+    book: row.book,
+    count: Number(row.count),
+  }));
+}

@@ -68,3 +68,14 @@ export async function endSessions(db: Db, kind: DialectKind, ended: EndedSession
   };
   return kind === 'postgres' && !db.isTransaction ? db.transaction().execute(run) : run(db);
 }
+
+/** When each of a user's sessions began, oldest first. */
+export async function listUserSessions(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('tokens')
+    .select('created_at')
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .execute();
+  return rows.map((row) => row.created_at);
+}

@@ -138,3 +138,69 @@ export async function lockUser(trx: Db, kind: DialectKind, userId: number): Prom
   const row = await (kind === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
   return row !== undefined;
 }
+
+export interface UserProfile extends UserDetail {
+  createdAt: string;
+}
+
+export async function getUserProfile(db: Db, userId: number): Promise<UserProfile | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['name', 'username', 'email', 'phone_number', 'city', 'address', 'created_at'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return (
+    row && {
+      name: row.name,
+      username: row.username,
+      email: row.email,
+      phoneNumber: row.phone_number,
+      city: row.city,
+      address: row.address,
+      createdAt: row.created_at,
+    }
+  );
+}
+
+export async function getPasswordHash(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.password_hash;
+}
+
+/**
+ * The accounts that one typed identity can name: its username, phone number or e-mail address
+ * (another account's username may be this one's phone number).
+ */
+export async function findByAnyIdentity(
+  db: Db,
+  identity: string,
+): Promise<{ id: number; passwordHash: string }[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where((eb) =>
+      eb.or([
+        eb('username', '=', identity),
+        eb('phone_number', '=', identity),
+        eb('email_key', '=', emailKey(identity)),
+      ]),
+    )
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ id: row.id, passwordHash: row.password_hash }));
+}
+
+/**
+ * Removes a user and every row of theirs but the tokens, which the caller ends (they must also
+ * leave the session caches). Run inside a transaction, after `lockUser`.
+ */
+export async function deleteUserRows(trx: Db, userId: number): Promise<void> {
+  for (const table of ['device_counts', 'day_records', 'user_totals'] as const) {
+    await trx.deleteFrom(table).where('user_id', '=', userId).execute();
+  }
+  await trx.deleteFrom('users').where('id', '=', userId).execute();
+}

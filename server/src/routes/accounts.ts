@@ -1,18 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, hashPassword, hashToken, newToken, verifyPassword } from '../auth.js';
 import { ClientError } from '../errors.js';
-import { insertToken } from '../repositories/tokens.js';
+import { REPORT_LABELS, type BookKey } from '../books.js';
+import { exportDayRecords, exportDeviceCounts } from '../repositories/records.js';
+import { insertToken, listUserSessions } from '../repositories/tokens.js';
 import {
+  deleteUserRows,
   findConflict,
   findLoginUser,
+  getPasswordHash,
   getUserDetail,
+  getUserProfile,
   insertUser,
   isUniqueViolation,
+  lockUser,
   updateProfile,
   type Conflict,
   type LoginMode,
 } from '../repositories/users.js';
-import { endSessionsEverywhere, requireUser, USER_ID, type RouteContext } from './context.js';
+import {
+  endSessionsEverywhere,
+  endUserTokens,
+  requireUser,
+  USER_ID,
+  type RouteContext,
+} from './context.js';
 
 const text = (maxLength = 200) => ({ type: 'string', maxLength }) as const;
 
@@ -47,9 +59,56 @@ interface EditBody {
   phoneNumber: string;
 }
 
+/** Everything held about a user, as the data export gives it; undefined for no such user. */
+export async function exportDocument(ctx: RouteContext, userId: number) {
+  const profile = await getUserProfile(ctx.db, userId);
+  if (profile === undefined) return undefined;
+  const records = await exportDayRecords(ctx.db, userId);
+  return {
+    exportedAt: new Date().toISOString(),
+    profile: { userId, ...profile },
+    records: records.map((r) => ({
+      kitab: REPORT_LABELS[r.book as BookKey] ?? r.book,
+      date: r.day,
+      names: r.names,
+      presented: r.presented,
+    })),
+    deviceReports: await exportDeviceCounts(ctx.db, userId),
+    sessions: (await listUserSessions(ctx.db, userId)).map((createdAt) => ({ createdAt })),
+  };
+}
+
+/**
+ * Deletes a user and everything of theirs in one transaction and ends their sessions; false when
+ * the user was already gone.
+ */
+export async function deleteAccount(ctx: RouteContext, userId: number): Promise<boolean> {
+  // Other processes hear of the ended sessions at the commit; the answer waits until they have.
+  const echo = ctx.kind === 'postgres' ? ctx.sessions.whenHeard({ userId }) : undefined;
+  let ended = 0;
+  try {
+    const deleted = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await lockUser(trx, ctx.kind, userId))) return false;
+      ended = await endUserTokens(ctx, trx, userId);
+      await deleteUserRows(trx, userId);
+      return true;
+    });
+    // Once more after the commit: a lookup may have read a token before it was gone.
+    ctx.sessions.forgetUser(userId);
+    if (deleted && ended > 0) await echo?.heard;
+    return deleted;
+  } finally {
+    echo?.cancel();
+  }
+}
+
+export function rateLimitOf(perMinute: number) {
+  return { max: perMinute, timeWindow: 60_000 };
+}
+
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext, rateLimitPerMinute: number) {
   const { db } = ctx;
-  const rateLimit = { max: rateLimitPerMinute, timeWindow: 60_000 };
+  const rateLimit = rateLimitOf(rateLimitPerMinute);
 
   app.post<{ Body: SignupBody }>(
     '/user/add',
@@ -205,6 +264,50 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, rateLimit
         throw err;
       }
       return reply.send({ message: 'Profile updated', ...fields });
+    },
+  );
+
+  app.post<{ Body: { userId: string } }>(
+    '/user/export',
+    {
+      schema: {
+        body: { type: 'object', required: ['userId'], properties: { userId: USER_ID } },
+      },
+    },
+    async (request, reply) => {
+      const userId = await requireUser(ctx, request, request.body.userId);
+      const document = await exportDocument(ctx, userId);
+      if (document === undefined) throw new ClientError(401, 'Unknown user');
+      return reply
+        .type('application/json; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('content-disposition', `attachment; filename="lekhavali-data-${userId}.json"`)
+        .send(JSON.stringify(document, null, 2));
+    },
+  );
+
+  app.post<{ Body: { userId: string; password: string } }>(
+    '/user/delete',
+    {
+      config: { rateLimit },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userId', 'password'],
+          properties: { userId: USER_ID, password: text(1024) },
+        },
+      },
+    },
+    async (request, reply) => {
+      const userId = await requireUser(ctx, request, request.body.userId);
+      const storedHash = await getPasswordHash(db, userId);
+      if (storedHash === undefined) throw new ClientError(401, 'Unknown user');
+      // Trimmed as at login, so the password that logs in is the one that deletes.
+      if (!(await verifyPassword(storedHash, request.body.password.trim()))) {
+        throw new ClientError(400, 'Wrong password');
+      }
+      if (!(await deleteAccount(ctx, userId))) throw new ClientError(401, 'Unknown user');
+      return reply.send({ message: 'Account deleted' });
     },
   );
 

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { bearerToken, hashToken } from '../auth.js';
 import type { DatabaseHandle } from '../db/database.js';
-import type { Database, DialectKind } from '../db/schema.js';
+import type { Database, Db, DialectKind } from '../db/schema.js';
 import { ClientError } from '../errors.js';
 import type { SyncStore } from '../repositories/sync.js';
 import { endSessions, type EndedSessions } from '../repositories/tokens.js';
@@ -59,6 +59,10 @@ export class SessionCache {
     for (const [tokenHash, entry] of this.entries) {
       if (entry.userId === ended.userId) this.entries.delete(tokenHash);
     }
+  }
+
+  forgetUser(userId: number) {
+    this.forget({ userId });
   }
 
   /** Whether ended sessions elsewhere reach this cache; when not, it forgets all and holds none. */
@@ -122,6 +126,18 @@ export async function endSessionsEverywhere(
   }
   await echo?.heard;
   return count;
+}
+
+/**
+ * Ends every session of a user: the tokens' rows go (in `db`, which may be the caller's
+ * transaction, and then the other processes hear of it at its commit) and this process forgets
+ * them before and after, so that no lookup racing the deletion caches one of them again.
+ */
+export async function endUserTokens(ctx: RouteContext, db: Db, userId: number): Promise<number> {
+  ctx.sessions.forget({ userId });
+  const ended = await endSessions(db, ctx.kind, { userId });
+  ctx.sessions.forget({ userId });
+  return ended;
 }
 
 export const USER_ID = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;

@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 const NOT_BUILT =
   'The web app is not built yet: run npm run build -w app, then restart the server.\n';
 
-const SERVER_PATHS = /^\/(user|login|record|update|sound|image|gallery|healthz)(\/|$)/;
+const SERVER_PATHS =
+  /^\/(user|login|record|update|sound|image|gallery|healthz|account|privacy)(\/|$)/;
 
 function setCacheHeaders(reply: FastifyReply, file: string) {
   reply.header('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');

@@ -1,0 +1,26 @@
+import * as Font from 'expo-font';
+import { Asset } from 'expo-asset';
+import { NotoSansDevanagari_400Regular } from '@expo-google-fonts/noto-sans-devanagari/400Regular';
+import { NotoSansDevanagari_700Bold } from '@expo-google-fonts/noto-sans-devanagari/700Bold';
+import { FONT_FAMILY } from '../theme';
+
+/**
+ * The regular face through expo-font, and the bold one as the same family's weight 700, so that
+ * bold text gets the real bold face (a browser's made-up bold smears Devanagari's joined letters).
+ */
+export async function loadAppFonts(): Promise<void> {
+  const bold = new FontFace(
+    FONT_FAMILY,
+    `url("${Asset.fromModule(NotoSansDevanagari_700Bold).uri}")`,
+    {
+      weight: '700',
+      display: 'swap',
+    },
+  );
+  // The DOM typings in use leave out the set's own methods.
+  (document.fonts as unknown as Set<FontFace>).add(bold);
+  await Promise.all([
+    Font.loadAsync({ [FONT_FAMILY]: NotoSansDevanagari_400Regular }),
+    bold.load(),
+  ]);
+}

@@ -1,0 +1,228 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser } from 'playwright-core';
+import { startTestServer } from '../src/testing.js';
+import { backends, Client, newUser, syncFields, type LoggedIn } from './helpers.js';
+
+const WRONG = 'Wrong identity or password.';
+const DELETED = 'Account deleted';
+
+let browser: Browser;
+before(async () => {
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+});
+after(async () => {
+  await browser.close();
+});
+
+async function canLogIn(url: string, user: LoggedIn) {
+  const login = await new Client(url).postForm('/login/add', {
+    username: user.signup.username,
+    password: user.signup.password,
+  });
+  return login.status === 200;
+}
+
+/** The form token and its cookie, as a fresh page hands them out. */
+async function formToken(url: string) {
+  const answer = await new Client(url).get('/account/delete');
+  const csrf = /name="csrf" value="([^"]+)"/.exec(answer.text)?.[1];
+  const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0];
+  assert.ok(csrf && cookie.startsWith('lekhavali_csrf='));
+  return { csrf, cookie };
+}
+
+for (const backend of backends) {
+  describe(`account deletion page on ${backend.name}`, { skip: backend.skip }, () => {
+    for (const javaScriptEnabled of [false, true]) {
+      it(`deletes in Chromium with JavaScript ${javaScriptEnabled ? 'on' : 'off'}`, async () => {
+        const server = await backend.start({ env: { RATE_LIMIT_PER_MINUTE: '10000' } });
+        const context = await browser.newContext({ javaScriptEnabled });
+        try {
+          const user = await newUser(server.url);
+          const other = await newUser(server.url);
+          const synced = await user.client.postForm(
+            '/record/sync',
+            syncFields(user.userId, { ram: 21 }, { date: '2024-05-01' }),
+          );
+          assert.equal(synced.status, 200);
+          const page = await context.newPage();
+          const open = await page.goto(`${server.url}/account/delete`);
+          assert.equal(open?.status(), 200);
+          assert.match((await page.title()) ?? '', /खाता हटाएँ · Delete account/);
+
+          const submit = async (identity: string, password: string, tick = true) => {
+            await page.fill('#identity', identity);
+            await page.fill('#password', password);
+            if (tick) await page.check('#confirm');
+            const [answer] = await Promise.all([
+              page.waitForNavigation(),
+              page.click('#delete-submit'),
+            ]);
+            return answer?.status();
+          };
+
+          // The same answer for a wrong password and for an unknown identity.
+          assert.equal(await submit(user.signup.phoneNumber, 'wrong-password'), 400);
+          assert.match((await page.textContent('#delete-error')) ?? '', new RegExp(WRONG));
+          const wrongPage = await page.textContent('main');
+          assert.equal(await submit('nobody-like-this', user.signup.password), 400);
+          assert.equal(await page.textContent('main'), wrongPage);
+          // Another user's password does not delete this one.
+          assert.equal(await submit(user.signup.email, other.signup.password), 400);
+          assert.ok(await canLogIn(server.url, user));
+
+          // The box must be ticked: the browser itself holds the form back.
+          await page.fill('#identity', user.signup.username);
+          await page.fill('#password', user.signup.password);
+          await page.click('#delete-submit');
+          assert.equal(await page.$('#delete-done'), null);
+          assert.ok(await canLogIn(server.url, user));
+
+          const identity = javaScriptEnabled
+            ? user.signup.email.toUpperCase()
+            : user.signup.phoneNumber;
+          assert.equal(await submit(identity, user.signup.password), 200);
+          assert.match((await page.textContent('#delete-done')) ?? '', /erased/);
+          assert.match((await page.textContent('h1')) ?? '', new RegExp(DELETED));
+          assert.equal(await canLogIn(server.url, user), false);
+          assert.ok(await canLogIn(server.url, other));
+          const detail = await user.client.postForm('/user/mydetail', {
+            userId: String(user.userId),
+          });
+          assert.equal(detail.status, 401);
+        } finally {
+          await context.close();
+          await server.close();
+        }
+      });
+    }
+
+    it('refuses a post without the form token, with another token, or from another site', async () => {
+      const server = await backend.start({ env: { RATE_LIMIT_PER_MINUTE: '10000' } });
+      try {
+        const user = await newUser(server.url);
+        const fields = {
+          identity: user.signup.username,
+          password: user.signup.password,
+          confirm: 'yes',
+        };
+        const client = new Client(server.url);
+        const mine = await formToken(server.url);
+        const theirs = await formToken(server.url);
+        const attempts: {
+          what: string;
+          form: Record<string, string>;
+          headers: Record<string, string>;
+        }[] = [
+          { what: 'no token, no cookie', form: fields, headers: {} },
+          { what: 'token without cookie', form: { ...fields, csrf: mine.csrf }, headers: {} },
+          { what: 'cookie without token', form: fields, headers: { cookie: mine.cookie } },
+          {
+            what: 'another form’s token',
+            form: { ...fields, csrf: theirs.csrf },
+            headers: { cookie: mine.cookie },
+          },
+          {
+            what: 'another site',
+            form: { ...fields, csrf: mine.csrf },
+            headers: { cookie: mine.cookie, origin: 'https://evil.example' },
+          },
+          {
+            what: 'a sandboxed page',
+            form: { ...fields, csrf: mine.csrf },
+            headers: { cookie: mine.cookie, origin: 'null' },
+          },
+          {
+            what: 'a cross-site fetch',
+            form: { ...fields, csrf: mine.csrf },
+            headers: { cookie: mine.cookie, 'sec-fetch-site': 'cross-site' },
+          },
+        ];
+        for (const attempt of attempts) {
+          const answer = await client.postForm('/account/delete', attempt.form, attempt.headers);
+          assert.equal(answer.status, 403, attempt.what);
+          assert.match(answer.contentType ?? '', /^text\/html/, attempt.what);
+        }
+        assert.ok(await canLogIn(server.url, user));
+
+        // Without the box ticked, and with broken input, nothing goes either; then it does.
+        const unticked = await client.postForm(
+          '/account/delete',
+          { ...fields, confirm: '', csrf: mine.csrf },
+          { cookie: mine.cookie },
+        );
+        assert.equal(unticked.status, 400);
+        assert.match(unticked.text, /Please tick the confirmation box/);
+        const tooLong = await client.postForm(
+          '/account/delete',
+          { ...fields, identity: 'x'.repeat(5000), csrf: mine.csrf },
+          { cookie: mine.cookie },
+        );
+        assert.equal(tooLong.status, 400);
+        assert.match(tooLong.text, new RegExp(WRONG));
+        assert.ok(await canLogIn(server.url, user));
+        const same = await client.postForm(
+          '/account/delete',
+          { ...fields, csrf: mine.csrf },
+          { cookie: mine.cookie, origin: server.url },
+        );
+        assert.equal(same.status, 200, same.text);
+        assert.equal(await canLogIn(server.url, user), false);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+}
+
+describe('privacy and deletion pages', () => {
+  it('serve plain pages in both languages, with the support address and no script', async () => {
+    const server = await startTestServer({
+      env: { SUPPORT_EMAIL: 'help@example.org', RATE_LIMIT_PER_MINUTE: '2' },
+    });
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      const answer = await page.goto(`${server.url}/privacy`);
+      assert.equal(answer?.status(), 200);
+      const headers = answer!.headers();
+      assert.match(headers['content-type'], /^text\/html; charset=utf-8/);
+      assert.match(headers['content-security-policy'], /default-src 'none'/);
+      const text = (await page.textContent('main')) ?? '';
+      for (const part of [
+        'What we store and why',
+        'Who sees what',
+        'last three digits',
+        'How long we keep it',
+        'Download my data',
+        'Delete account',
+        'कौन क्या देखता है',
+        'help@example.org',
+      ]) {
+        assert.ok(text.includes(part), part);
+      }
+      assert.equal(await page.$('script'), null);
+      await page.click('#delete-link');
+      assert.equal(new URL(page.url()).pathname, '/account/delete');
+
+      // Rate-limited like login, answered as a page.
+      const client = new Client(server.url);
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        statuses.push((await client.postForm('/account/delete', { identity: 'a' })).status);
+      }
+      assert.equal(statuses[2], 429);
+      const limited = await client.postForm('/account/delete', { identity: 'a' });
+      assert.match(limited.contentType ?? '', /^text\/html/);
+      assert.match(limited.text, /try again in a minute/);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+});
