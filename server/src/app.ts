@@ -3,7 +3,6 @@ import os from 'node:os';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { pino } from 'pino';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -16,6 +15,7 @@ import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/d
 import { listenForEndedSessions, type EndedSessionsListener } from './db/endedSessions.js';
 import { migrateToLatest } from './db/migrations.js';
 import { ClientError } from './errors.js';
+import { LogWriter } from './logWriter.js';
 import { PostgresRateCounter, postgresRateLimitStore } from './repositories/rateLimits.js';
 import { postgresSyncStore, sqliteSyncStore, type SyncStore } from './repositories/sync.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -46,44 +46,15 @@ declare module 'fastify' {
 
 const RETRY_MS = 2000;
 
-/**
- * Log lines are gathered for one turn of the event loop and handed to pino's asynchronous
- * destination as one text, which writes it out on libuv's threads: a write, or even an append
- * to the destination's buffer, per line costs more than a cached answer. Flushed when the app
- * closes and at exit, so nothing logged is lost.
- */
+/** The server's own log output, flushed when the app closes and at exit. */
 function logDestination() {
-  const destination = pino.destination({ sync: false, minLength: 0 });
-  let lines: string[] = [];
-  let scheduled = false;
-  const hand = () => {
-    scheduled = false;
-    if (lines.length === 0) return;
-    const text = lines.join('');
-    lines = [];
-    destination.write(text);
-  };
-  const flush = () => {
-    hand();
-    try {
-      destination.flushSync();
-    } catch {
-      // stdout already closed, or nothing to write
-    }
-  };
+  const writer = new LogWriter();
+  const flush = () => writer.flushSync();
   process.once('exit', flush);
   return {
-    destination: {
-      write(line: string) {
-        lines.push(line);
-        if (!scheduled) {
-          scheduled = true;
-          setImmediate(hand);
-        }
-      },
-    },
-    close() {
-      flush();
+    destination: writer,
+    async close() {
+      await writer.drained();
       process.off('exit', flush);
     },
   };
@@ -163,7 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await owned.listener?.close();
     await owned.sync?.close?.();
     await handle.close();
-    ownLog?.close();
+    await ownLog?.close();
   });
 
   app.decorate(
