@@ -1,10 +1,12 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
 const CLOCK_TICKS = 100;
 
 export interface Proc {
@@ -57,6 +59,20 @@ export async function startProcess(
   };
 }
 
+const serverDir = path.join(benchDir, '..', 'server');
+
+/** The server's tsc build, as `npm start` makes it before it starts the server. */
+export function buildServer() {
+  execFileSync(
+    process.execPath,
+    [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.build.json'],
+    {
+      cwd: serverDir,
+      stdio: 'inherit',
+    },
+  );
+}
+
 export interface ServerProc extends Proc {
   /** The processes that serve: the one process, or the workers of several. */
   servingPids(): number[];
@@ -99,15 +115,15 @@ export async function startServer(
 ): Promise<ServerProc> {
   const port = await freePort();
   const log = fs.openSync(logFile, 'a');
+  // What `npm start` runs once it has built the server (see buildServer).
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
+      '--enable-source-maps',
       ...(process.env.BENCH_CPU_PROF
         ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
         : []),
-      path.join(benchDir, '..', 'server', 'src', 'server.ts'),
+      path.join(serverDir, 'dist', 'server.js'),
     ],
     {
       env: {

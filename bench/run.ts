@@ -12,6 +12,7 @@ import {
   measure,
   startProcess,
   startServer,
+  buildServer,
   type LoadResult,
   type LoadSpec,
   type Timing,
@@ -383,6 +384,7 @@ function sqliteVersion(): string {
 }
 
 async function main() {
+  buildServer();
   const results: Results = {
     quick,
     date: new Date().toISOString(),

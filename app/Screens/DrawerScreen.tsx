@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { backendUrl, paths } from '../backend';
 import { LINKS } from '../config';
 import { debugLog } from '../debugLog';
 import { getLauncher, type Launcher } from '../platform/launcherChoice';
@@ -199,6 +201,15 @@ export function DrawerScreen({ actions }: { actions: DrawerActions }) {
             <Text style={styles.rowLabel}>{e.label}</Text>
           </Pressable>
         ))}
+        <Pressable
+          onPress={() => actions.openWebView(backendUrl + paths.privacy)}
+          style={styles.row}
+          testID="privacy-link"
+          accessibilityRole="link"
+        >
+          <MaterialIcons name="privacy-tip" size={30} color="#fff" />
+          <Text style={styles.rowLabel}>{'  गोपनीयता नीति · Privacy'}</Text>
+        </Pressable>
         <View style={styles.fill} />
         <View style={styles.box}>
           <Text style={styles.heading}>{'Music Links : '}</Text>

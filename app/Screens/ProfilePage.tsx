@@ -4,6 +4,9 @@ import { Appbar, Button, Card, Dialog, Portal, Text, TextInput } from 'react-nat
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { parseJson, paths, postForm, textMember } from '../backend';
 import { syncCounts, syncTaken } from '../backend/sync';
+import { deleteAccount, exportData } from '../backend/account';
+import { saveJsonFile } from '../platform/saveFile';
+import { DeleteAccountDialog } from '../Components/DeleteAccountDialog';
 import { bookKeys, openStore, readPending, type Store } from '../storage';
 import { useMyData } from '../MyData';
 import { debugLog } from '../debugLog';
@@ -54,6 +57,9 @@ export function ProfilePage() {
   const [emailField, setEmailField] = useState('');
   const [phoneNumberField, setPhoneNumberField] = useState('');
   const [confirmLoss, setConfirmLoss] = useState(false);
+  const [askDelete, setAskDelete] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [exporting, setExporting] = useState(false);
 
   const fetchUserDetails = useCallback(async () => {
     setIsLoading(true);
@@ -143,6 +149,56 @@ export function ProfilePage() {
   };
 
   useDialogBack(confirmLoss, () => setConfirmLoss(false));
+
+  const downloadMyData = async () => {
+    setExporting(true);
+    try {
+      const result = await exportData();
+      if (result.kind === 'ok') {
+        await saveJsonFile(result.fileName, result.json);
+        return;
+      }
+      debugLog(result.kind === 'failed' ? 'Error: ' + result.error : 'Export: ' + result.kind);
+      show('Could not download your data, please try again');
+    } catch (e) {
+      debugLog('Error: ' + errorText(e));
+      show('Could not download your data, please try again');
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  const removeAccount = async (password: string) => {
+    setDeleting(true);
+    const result = await deleteAccount(password);
+    setDeleting(false);
+    switch (result.kind) {
+      case 'ok':
+        setAskDelete(false);
+        try {
+          await (await openStore()).clear();
+        } catch (e) {
+          debugLog('Error: ' + errorText(e));
+        }
+        myData.updateLogin(false);
+        show('Account deleted');
+        return;
+      case 'status':
+        if (result.status === 400) {
+          show('Wrong password');
+          return;
+        }
+        debugLog('Failed to send data. Status code: ' + result.status);
+        break;
+      case 'ended':
+        debugLog('Failed to send data. Status code: 401');
+        break;
+      case 'failed':
+        debugLog('Error: ' + result.error);
+        break;
+    }
+    show('Could not delete the account, please try again');
+  };
 
   const onFirstButton = () => {
     if (!isEditing) {
@@ -246,9 +302,35 @@ export function ProfilePage() {
               </Button>
             )}
           </View>
+          <View style={styles.gap10} />
+          <View style={styles.buttons}>
+            <Button
+              mode="contained-tonal"
+              onPress={() => void downloadMyData()}
+              loading={exporting}
+              disabled={exporting}
+              testID="export-data"
+            >
+              Download my data
+            </Button>
+            <Button
+              mode="outlined"
+              textColor="#b71c1c"
+              onPress={() => setAskDelete(true)}
+              testID="delete-account"
+            >
+              Delete account
+            </Button>
+          </View>
           <View style={styles.gap40} />
         </ScrollView>
       </ImageBackground>
+      <DeleteAccountDialog
+        visible={askDelete}
+        busy={deleting}
+        onCancel={() => setAskDelete(false)}
+        onDelete={(password) => void removeAccount(password)}
+      />
       <Portal>
         <Dialog
           visible={confirmLoss}

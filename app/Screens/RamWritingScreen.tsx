@@ -60,7 +60,7 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
   const prefs = useRef<Store | undefined>(undefined);
   const tapPlayer = useRef<TapSound | undefined>(undefined);
   const alive = useRef(true);
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<React.ComponentRef<typeof ScrollView>>(null);
 
   const checkUser = useCallback(async () => {
     let store: Store;
@@ -229,7 +229,7 @@ const WrittenPanel = memo(function WrittenPanel({
   text: string;
   wallpaper: number;
   height: number;
-  scroll: React.RefObject<ScrollView | null>;
+  scroll: React.RefObject<React.ComponentRef<typeof ScrollView> | null>;
 }) {
   return (
     <ImageBackground

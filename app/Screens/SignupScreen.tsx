@@ -2,7 +2,8 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
-import { paths, postForm } from '../backend';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { backendUrl, paths, postForm } from '../backend';
 import { useMyDataOnce } from '../MyData';
 import { debugLog } from '../debugLog';
 import { MyForm, MyTextField, useFormKey, type IconName } from '../Components/MyTextField';
@@ -20,7 +21,7 @@ import {
   type Validator,
 } from '../validators';
 import { errorText } from './LoginScreen';
-import { replaceShell } from './navigation';
+import { replaceShell, type ShellStackParamList } from './navigation';
 
 type FieldName = 'name' | 'username' | 'email' | 'password' | 'phoneNumber' | 'city' | 'address';
 
@@ -93,7 +94,7 @@ const empty: Record<FieldName, string> = {
 };
 
 export function SignupScreen() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<ShellStackParamList>>();
   const myData = useMyDataOnce();
   const formKey = useFormKey();
   const [values, setValues] = useState(empty);
@@ -157,6 +158,19 @@ export function SignupScreen() {
           onPress={() => void _handleSignup()}
           testID="signup-button"
         />
+        <Text
+          style={styles.privacy}
+          onPress={() =>
+            navigation.push('WebViewScreen', {
+              url: backendUrl + paths.privacy,
+              title: 'Privacy policy',
+            })
+          }
+          accessibilityRole="link"
+          testID="signup-privacy"
+        >
+          खाता बनाकर आप हमारी गोपनीयता नीति मानते हैं · Privacy policy
+        </Text>
       </ScrollView>
       <Portal>
         <Dialog visible={dialog !== null} onDismiss={closeDialog} testID="signup-dialog">
@@ -177,4 +191,10 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#fff' },
   scroll: { paddingBottom: 40 },
   heading: { textAlign: 'center', marginVertical: 14, fontWeight: 'bold' },
+  privacy: {
+    textAlign: 'center',
+    marginTop: 16,
+    color: '#424242',
+    textDecorationLine: 'underline',
+  },
 });

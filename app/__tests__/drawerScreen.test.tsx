@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
+import { backendUrl } from '../backend';
 import { useMessageBar } from '../Components/MessageBar';
 import { LINKS } from '../config';
 import { recentDebugLines } from '../debugLog';
@@ -65,7 +66,15 @@ describe('drawer layout', () => {
       expect(screen.getByText(e.label, { normalizer: exact })).toBeTruthy();
     expect(screen.getByText('Music Links : ', { normalizer: exact })).toBeTruthy();
     expect(screen.getByText('Social Links : ', { normalizer: exact })).toBeTruthy();
-    expect(screen.getAllByRole('link')).toHaveLength(10);
+    // The ten icons of the two rows, and the privacy policy below the entries.
+    expect(screen.getAllByRole('link')).toHaveLength(11);
+  });
+
+  it('opens the privacy policy of our server in the in-app web view', async () => {
+    const launcher = launcherSaying({});
+    await tap({ testID: 'privacy-link' }, launcher);
+    expect(openWebView).toHaveBeenCalledWith(`${backendUrl}/privacy`);
+    expect(launcher.openDefault).not.toHaveBeenCalled();
   });
 });
 

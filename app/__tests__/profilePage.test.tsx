@@ -11,6 +11,10 @@ jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({
   __esModule: true,
   default: () => null,
 }));
+const mockSaveJsonFile = jest.fn(async (_name: string, _json: string) => undefined);
+jest.mock('../platform/saveFile', () => ({
+  saveJsonFile: (name: string, json: string) => mockSaveJsonFile(name, json),
+}));
 const backHandlers: (() => boolean)[] = [];
 jest.mock('../platform/backAction', () => ({
   addBackListener: (h: () => boolean) => {
@@ -230,4 +234,94 @@ describe('logout', () => {
       expect((await openStore()).get('userId')).toBeUndefined();
     },
   );
+});
+
+describe('download my data', () => {
+  afterEach(() => mockSaveJsonFile.mockClear());
+
+  it("asks the server for the user's data and saves it as a file", async () => {
+    await loggedIn();
+    const exported = { profile: { name: 'Sita' }, records: [{ date: '2025-03-07', names: 12 }] };
+    server.answer('/user/export', ok(exported));
+    renderScreen(data, ProfilePage);
+    await screen.findByText('Edit Profile');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('export-data'));
+    });
+    await waitFor(() => expect(mockSaveJsonFile).toHaveBeenCalledTimes(1));
+    expect(mockSaveJsonFile.mock.calls[0][0]).toBe('lekhavali-data-42.json');
+    expect(JSON.parse(mockSaveJsonFile.mock.calls[0][1])).toEqual(exported);
+    expect(server.bodiesTo('/user/export')).toEqual(['{"userId":"42"}']);
+    expect(server.sent.at(-1)?.headers).toMatchObject({ Authorization: 'Bearer tok' });
+  });
+
+  it.each([
+    ['a refusal', { status: 401, body: '{}' }],
+    ['a body that is no JSON', { status: 200, body: 'oops' }],
+    ['no connection', new TypeError('offline')],
+  ])('%s saves nothing and says to try again', async (_what, reply) => {
+    await loggedIn();
+    server.answer('/user/export', reply);
+    renderScreen(data, ProfilePage);
+    await screen.findByText('Edit Profile');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('export-data'));
+    });
+    expect(await screen.findByText('Could not download your data, please try again')).toBeTruthy();
+    expect(mockSaveJsonFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('delete account', () => {
+  async function askToDelete(password: string) {
+    renderScreen(data, ProfilePage);
+    await screen.findByText('Edit Profile');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('delete-account'));
+    });
+    expect(await screen.findByText(/This cannot be undone/)).toBeTruthy();
+    type('delete-password', password);
+  }
+  const confirmAndDelete = async () => {
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('delete-confirm'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('delete-submit'));
+    });
+  };
+
+  it('needs the second confirmation, then deletes, clears the store and shows the login', async () => {
+    await loggedIn({ ram: '5', bhajan: 'Bhajan 3' });
+    server.answer('/user/delete', ok({ message: 'Account deleted' }));
+    await askToDelete('my secret&=');
+    // Without the tick nothing is sent.
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('delete-submit'));
+    });
+    expect(server.bodiesTo('/user/delete')).toEqual([]);
+    await confirmAndDelete();
+    await waitFor(() => expect(data.isLoggedIn).toBe(false));
+    expect(server.bodiesTo('/user/delete')).toEqual(['userId=42&password=my+secret%26%3D']);
+    expect(await screen.findByText('Account deleted')).toBeTruthy();
+    expect(await screen.findByTestId('login-button')).toBeTruthy();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  it.each([
+    ['400', { status: 400, body: '{"error":"Wrong password"}' }, 'Wrong password'],
+    ['401', { status: 401, body: '{}' }, 'Could not delete the account, please try again'],
+    ['500', { status: 500, body: '{}' }, 'Could not delete the account, please try again'],
+    ['no connection', new TypeError('offline'), 'Could not delete the account, please try again'],
+  ])('an answer of %s clears nothing and says so', async (_what, reply, message) => {
+    await loggedIn({ ram: '5' });
+    server.answer('/user/delete', reply);
+    await askToDelete('wrong');
+    await confirmAndDelete();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(data.isLoggedIn).toBe(true);
+    expect((await openStore()).get('userId')).toBe(42);
+    expect(await AsyncStorage.getItem('ram')).toBe('5');
+    expect(screen.getByTestId('delete-dialog')).toBeTruthy();
+  });
 });

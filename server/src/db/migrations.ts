@@ -1,4 +1,5 @@
-import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, sql } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { DialectKind } from './schema.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -43,9 +43,10 @@ background:#b71c1c;color:#fff}
 .done{background:#e8f5e9;border:1px solid #2e7d32;border-radius:6px;padding:8px 12px}
 a{color:#424242}`;
 
-// No script runs on these pages, and they cannot be framed or post anywhere but here.
+// No script runs on these pages; only our own web app may frame them (its in-app web view), and
+// they post nowhere but here.
 const PAGE_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'";
 
 function page(title: Both, body: string): string {
   return `<!doctype html>
