@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { Appbar, Card, Text } from 'react-native-paper';
 import { boardDate, boardTime, fetchUserDetails, leaderLine, type LeaderEntry } from '../board';
 import { books, malaMoti, type BookKey } from '../books';
+import { CollectiveTotal } from '../Components/CollectiveTotal';
 
 type Lists = Record<BookKey, LeaderEntry[]>;
 
@@ -40,6 +41,7 @@ export function TopBhakt() {
         </View>
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll}>
+        <CollectiveTotal width={width * 0.8 + 16} />
         <View style={styles.panel}>
           <Text variant="headlineSmall" style={styles.heading}>
             Top 5 Contributers

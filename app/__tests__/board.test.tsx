@@ -53,7 +53,7 @@ describe('TopBhakt', () => {
     renderInApp(<TopBhakt />);
     await waitFor(() => expect(card('radha').getByText('1. Mira (xxx999)')).toBeTruthy());
 
-    expect(fake.paths()).toEqual([
+    expect(fake.paths().filter((path) => path.startsWith('/record/highest_'))).toEqual([
       '/record/highest_ram_kitab',
       '/record/highest_krishna_kitab',
       '/record/highest_sitaram_kitab',
@@ -103,5 +103,43 @@ describe('TopBhakt', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('all devotees together', () => {
+  const boards = {
+    '/record/highest_ram_kitab': () => json([writer('Asha', 'xxxxxxx210', 1000)]),
+    '/record/highest_krishna_kitab': () => json([]),
+    '/record/highest_sitaram_kitab': () => json([]),
+    '/record/highest_radha_kitab': () => json([]),
+  };
+
+  it('shows each book, the sum and the writers above the boards, in Indian digit grouping', async () => {
+    installFakeServer({
+      ...boards,
+      '/record/collective': () =>
+        json({ ram: 100410, krishna: 5, sitaram: 0, radha: 12345678, writers: 1234 }),
+    });
+    renderInApp(<TopBhakt />);
+    const total = within(await screen.findByTestId('collective-total'));
+    expect(total.getByTestId('collective-ram').props.children).toBe('1,00,410');
+    expect(total.getByTestId('collective-radha').props.children).toBe('1,23,45,678');
+    expect(total.getByTestId('collective-all').props.children).toBe('1,24,46,093');
+    expect(total.getByText('1,234 भक्तों ने लिखा')).toBeTruthy();
+    await waitFor(() => expect(card('ram').getByText('1. Asha (xxx210)')).toBeTruthy());
+  });
+
+  it.each([
+    ['no connection', networkDown],
+    ['a 500', () => json({}, 500)],
+    [
+      'a member that is no integer',
+      () => json({ ram: '1', krishna: 0, sitaram: 0, radha: 0, writers: 1 }),
+    ],
+  ])('with %s shows no total, and the boards still load', async (_what, handler) => {
+    installFakeServer({ ...boards, '/record/collective': handler });
+    renderInApp(<TopBhakt />);
+    await waitFor(() => expect(card('ram').getByText('1. Asha (xxx210)')).toBeTruthy());
+    expect(screen.queryByTestId('collective-total')).toBeNull();
   });
 });

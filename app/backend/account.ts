@@ -1,20 +1,6 @@
 import { openStore } from '../storage';
 import { BackendError, parseJson, paths, postForm, postJson } from './index';
-
-/** What one endpoint call gives a screen; a 401 is `ended` (the session is over). */
-export type EndpointResult<T extends object = object> =
-  | ({ kind: 'ok' } & T)
-  | { kind: 'status'; status: number }
-  | { kind: 'ended' }
-  | { kind: 'failed'; error: string };
-
-const failed = (e: unknown): { kind: 'failed'; error: string } => ({
-  kind: 'failed',
-  error: e instanceof Error ? e.message : String(e),
-});
-
-const notOk = (status: number) =>
-  status === 401 ? ({ kind: 'ended' } as const) : ({ kind: 'status', status } as const);
+import { failedWith as failed, notOk, type EndpointResult } from './result';
 
 async function storedUserId(): Promise<string> {
   const userId = (await openStore()).get('userId');

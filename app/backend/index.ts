@@ -16,6 +16,7 @@ export const paths = {
   exportData: '/user/export',
   deleteAccount: '/user/delete',
   privacy: '/privacy',
+  collective: '/record/collective',
   sync: '/record/sync',
   list: '/record/list_new',
   submitReport: '/user/submitreport',

@@ -48,6 +48,14 @@ describe('upgrading a SQLite database written before the tables were keyed by th
   it('keeps every row and session, and goes on adding to them', async () => {
     const client = new Client(server.url);
     client.token = TOKEN;
+    // The total of all users starts from the totals already there.
+    assert.deepEqual((await client.get('/record/collective')).json(), {
+      ram: 7,
+      krishna: 0,
+      sitaram: 0,
+      radha: 0,
+      writers: 1,
+    });
     const same = await client.postForm('/record/sync', [
       ...syncFields(userId, { ram: 7 }, { date: '2024-05-01', deviceId: 'phone' }),
     ]);
@@ -63,6 +71,8 @@ describe('upgrading a SQLite database written before the tables were keyed by th
     ]);
     const board = await client.get('/record/highest_ram_kitab');
     assert.equal(board.json<{ totalNoOfText: number }[]>()[0].totalNoOfText, 10);
+    const collective = await client.get('/record/collective');
+    assert.deepEqual(collective.json<{ ram: number; writers: number }>().ram, 10);
   });
 
   it('has rebuilt the key-looked-up tables and dropped the sampled statistics', () => {

@@ -5,6 +5,85 @@ import type { DialectKind } from './schema.js';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
+export const SHARDS = 64;
+
+/** SQLite runs a row trigger as each row changes, so the user's other rows are still there. */
+const SQLITE_COLLECTIVE = [
+  `CREATE TRIGGER user_totals_collective_insert AFTER INSERT ON user_totals BEGIN
+    INSERT INTO collective_totals (shard, book, names, writers)
+    VALUES (NEW.user_id % ${SHARDS}, NEW.book, NEW.total, 1)
+    ON CONFLICT (shard, book) DO UPDATE
+      SET names = names + excluded.names, writers = writers + 1;
+    INSERT INTO collective_totals (shard, book, names, writers)
+    SELECT NEW.user_id % ${SHARDS}, '', 0, 1
+    WHERE NOT EXISTS (SELECT 1 FROM user_totals WHERE user_id = NEW.user_id AND book <> NEW.book)
+    ON CONFLICT (shard, book) DO UPDATE SET writers = writers + 1;
+  END`,
+  `CREATE TRIGGER user_totals_collective_update AFTER UPDATE OF total ON user_totals BEGIN
+    UPDATE collective_totals SET names = names + NEW.total - OLD.total
+    WHERE shard = NEW.user_id % ${SHARDS} AND book = NEW.book;
+  END`,
+  `CREATE TRIGGER user_totals_collective_delete AFTER DELETE ON user_totals BEGIN
+    UPDATE collective_totals SET names = names - OLD.total, writers = writers - 1
+    WHERE shard = OLD.user_id % ${SHARDS} AND book = OLD.book;
+    UPDATE collective_totals SET writers = writers - 1
+    WHERE shard = OLD.user_id % ${SHARDS} AND book = ''
+      AND NOT EXISTS (SELECT 1 FROM user_totals WHERE user_id = OLD.user_id);
+  END`,
+];
+
+/**
+ * PostgreSQL runs row triggers only after the whole statement, when all of a user's new or
+ * deleted rows are already in place or gone; so these work per statement, on its changed rows.
+ */
+const POSTGRES_COLLECTIVE = [
+  `CREATE FUNCTION collective_after_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO collective_totals (shard, book, names, writers)
+    SELECT user_id % ${SHARDS}, book, SUM(total), COUNT(*) FROM new_rows
+    GROUP BY user_id % ${SHARDS}, book
+    ON CONFLICT (shard, book) DO UPDATE SET names = collective_totals.names + excluded.names,
+      writers = collective_totals.writers + excluded.writers;
+    INSERT INTO collective_totals (shard, book, names, writers)
+    SELECT n.user_id % ${SHARDS}, '', 0, COUNT(DISTINCT n.user_id) FROM new_rows n
+    WHERE NOT EXISTS (
+      SELECT 1 FROM user_totals u WHERE u.user_id = n.user_id
+        AND NOT EXISTS (SELECT 1 FROM new_rows m WHERE m.user_id = u.user_id AND m.book = u.book))
+    GROUP BY n.user_id % ${SHARDS}
+    ON CONFLICT (shard, book) DO UPDATE SET writers = collective_totals.writers + excluded.writers;
+    RETURN NULL;
+  END $$`,
+  `CREATE FUNCTION collective_after_update() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE collective_totals c SET names = c.names + d.delta
+    FROM (SELECT n.user_id % ${SHARDS} AS shard, n.book, SUM(n.total - o.total) AS delta
+          FROM new_rows n JOIN old_rows o ON o.user_id = n.user_id AND o.book = n.book
+          GROUP BY n.user_id % ${SHARDS}, n.book) d
+    WHERE c.shard = d.shard AND c.book = d.book;
+    RETURN NULL;
+  END $$`,
+  `CREATE FUNCTION collective_after_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE collective_totals c SET names = c.names - d.names, writers = c.writers - d.writers
+    FROM (SELECT user_id % ${SHARDS} AS shard, book, SUM(total) AS names, COUNT(*) AS writers
+          FROM old_rows GROUP BY user_id % ${SHARDS}, book) d
+    WHERE c.shard = d.shard AND c.book = d.book;
+    UPDATE collective_totals c SET writers = c.writers - d.gone
+    FROM (SELECT o.user_id % ${SHARDS} AS shard, COUNT(DISTINCT o.user_id) AS gone FROM old_rows o
+          WHERE NOT EXISTS (SELECT 1 FROM user_totals u WHERE u.user_id = o.user_id)
+          GROUP BY o.user_id % ${SHARDS}) d
+    WHERE c.shard = d.shard AND c.book = '';
+    RETURN NULL;
+  END $$`,
+  `CREATE TRIGGER user_totals_collective_insert AFTER INSERT ON user_totals
+    REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION collective_after_insert()`,
+  `CREATE TRIGGER user_totals_collective_update AFTER UPDATE ON user_totals
+    REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION collective_after_update()`,
+  `CREATE TRIGGER user_totals_collective_delete AFTER DELETE ON user_totals
+    REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION collective_after_delete()`,
+];
+
 function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     '0001_initial': {
@@ -92,7 +171,58 @@ function migrations(kind: DialectKind): Record<string, Migration> {
       },
       async down() {},
     },
-    '0003_rate_limit_counters': {
+    '0003_collective_totals': {
+      // What all devotees wrote together, kept up to date by triggers on the per-user totals, so
+      // that reading it costs a few dozen rows whatever the number of users. The rows are split
+      // by user into shards: on PostgreSQL concurrent syncs of different users then seldom wait
+      // for the same row lock. Per book, "writers" counts the users with names in it; the row
+      // of the book '' counts the users with names in any book.
+      async up(db: AnyDb) {
+        await sql
+          .raw(
+            `CREATE TABLE collective_totals (
+              shard integer NOT NULL, book text NOT NULL,
+              names bigint NOT NULL, writers bigint NOT NULL,
+              CONSTRAINT collective_totals_pk PRIMARY KEY (shard, book)
+            )${kind === 'sqlite' ? ' WITHOUT ROWID' : ''}`,
+          )
+          .execute(db);
+        const statements = kind === 'sqlite' ? SQLITE_COLLECTIVE : POSTGRES_COLLECTIVE;
+        for (const statement of statements) await sql.raw(statement).execute(db);
+        await sql
+          .raw(
+            `INSERT INTO collective_totals (shard, book, names, writers)
+             SELECT user_id % ${SHARDS}, book, SUM(total), COUNT(*) FROM user_totals
+             GROUP BY user_id % ${SHARDS}, book`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `INSERT INTO collective_totals (shard, book, names, writers)
+             SELECT user_id % ${SHARDS}, '', 0, COUNT(DISTINCT user_id) FROM user_totals
+             GROUP BY user_id % ${SHARDS}`,
+          )
+          .execute(db);
+      },
+      async down(db: AnyDb) {
+        const drops =
+          kind === 'sqlite'
+            ? ['insert', 'update', 'delete'].map(
+                (op) => `DROP TRIGGER IF EXISTS user_totals_collective_${op}`,
+              )
+            : [
+                ...['insert', 'update', 'delete'].map(
+                  (op) => `DROP TRIGGER IF EXISTS user_totals_collective_${op} ON user_totals`,
+                ),
+                ...['insert', 'update', 'delete'].map(
+                  (op) => `DROP FUNCTION IF EXISTS collective_after_${op}()`,
+                ),
+              ];
+        for (const statement of drops) await sql.raw(statement).execute(db);
+        await db.schema.dropTable('collective_totals').ifExists().execute();
+      },
+    },
+    '0004_rate_limit_counters': {
       // The rate limits' counters, shared by every server process. Losing them in a crash only
       // opens the current minute again, so PostgreSQL need not log them (unlogged: no WAL).
       async up(db: AnyDb) {

@@ -44,12 +44,22 @@ export interface UserTotalsTable {
   total: number;
 }
 
+/** A shard of what all users wrote together, kept by triggers on `user_totals`. */
+export interface CollectiveTotalsTable {
+  shard: number;
+  /** A book key, or '' for the row that counts the users who wrote in any book. */
+  book: string;
+  names: number;
+  writers: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   device_counts: DeviceCountsTable;
   day_records: DayRecordsTable;
   user_totals: UserTotalsTable;
+  collective_totals: CollectiveTotalsTable;
 }
 
 export type Db = Kysely<Database> | Transaction<Database>;

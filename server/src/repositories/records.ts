@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
-import { bookOrder, type BookKey } from '../books.js';
+import { BOOK_KEYS, bookOrder, type BookKey } from '../books.js';
 import type { Db } from '../db/schema.js';
 
 /** day, book, count, submitted (0 or 1) */
@@ -133,4 +133,27 @@ export async function exportDeviceCounts(db: Db, userId: number): Promise<Export
     book: row.book,
     count: Number(row.count),
   }));
+}
+
+export type Collective = Record<BookKey, number> & { writers: number };
+
+/** What all users wrote together, per book, and how many of them wrote; a few dozen rows. */
+export async function collectiveTotals(db: Db): Promise<Collective> {
+  const rows = await db
+    .selectFrom('collective_totals')
+    .select((eb) => [
+      'book',
+      eb.fn.sum<string | number>('names').as('names'),
+      eb.fn.sum<string | number>('writers').as('writers'),
+    ])
+    .groupBy('book')
+    .execute();
+  const collective = { ram: 0, krishna: 0, sitaram: 0, radha: 0, writers: 0 };
+  for (const row of rows) {
+    if (row.book === '') collective.writers = Number(row.writers);
+    else if ((BOOK_KEYS as readonly string[]).includes(row.book)) {
+      collective[row.book as BookKey] = Number(row.names);
+    }
+  }
+  return collective;
 }

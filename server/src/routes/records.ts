@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { BOOK_KEYS, bookByLabel, REPORT_LABELS, type BookKey } from '../books.js';
 import { ClientError } from '../errors.js';
-import { listDayRecordRows, markBookSubmitted, topWriters } from '../repositories/records.js';
+import {
+  collectiveTotals,
+  listDayRecordRows,
+  markBookSubmitted,
+  topWriters,
+} from '../repositories/records.js';
 import { lockUser } from '../repositories/users.js';
 import { requireUser, USER_ID, type RouteContext } from './context.js';
 
@@ -240,6 +245,51 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
     }
     return body;
   };
+
+  // The total of all users, kept ready like the boards.
+  let collective: Board | undefined;
+  const collectiveOf = (now: number): Promise<string> => {
+    const body = collectiveTotals(db).then((totals) => JSON.stringify(totals));
+    if (ctx.leaderboardCacheMs > 0) {
+      const entry: Board = { expires: now + ctx.leaderboardCacheMs, body };
+      collective = entry;
+      body.then(
+        (text) => (entry.ready = text),
+        () => {
+          if (collective === entry) collective = undefined;
+        },
+      );
+    }
+    return body;
+  };
+  const count = { type: 'integer' } as const;
+  app.get(
+    '/record/collective',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            required: [...BOOK_KEYS, 'writers'],
+            properties: {
+              ram: count,
+              krishna: count,
+              sitaram: count,
+              radha: count,
+              writers: count,
+            },
+          },
+        },
+      },
+    },
+    (_request, reply) => {
+      reply.type('application/json; charset=utf-8');
+      const now = Date.now();
+      const fresh = collective !== undefined && collective.expires > now ? collective : undefined;
+      if (fresh?.ready !== undefined) return reply.send(fresh.ready);
+      return (fresh?.body ?? collectiveOf(now)).then((text) => reply.send(text));
+    },
+  );
 
   for (const book of BOOK_KEYS) {
     app.get(
