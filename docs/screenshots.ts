@@ -34,40 +34,52 @@ async function user(url: string, name: string, phoneNumber: string, ram: number)
   return storageFor(account);
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(out, `${name}.png`) });
+/** The phone size of the harness, and a small phone's, whose shots carry its width in their name. */
+const sizes = [
+  { suffix: '', viewport: undefined },
+  { suffix: '-360', viewport: { width: 360, height: 640 } },
+];
+
+let suffix = '';
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(out, `${name}${suffix}.png`) });
 
 const server = await startTestServer({ env: { WEB_DIR: webDir } });
 try {
   const me = await user(server.url, 'Asha Devi', '9876543210', 1250);
   await user(server.url, 'Ramesh Kumar', '9812345678', 980);
   await user(server.url, 'Sita Sharma', '9898989898', 540);
-  const app = await openApp({ serverUrl: server.url, storage: me });
-  const { page } = app;
-  await waitForShell(page);
-  await page.waitForTimeout(2500);
-  await shot(page, 'home');
-  await page.getByTestId('open-drawer').click();
-  await page.waitForTimeout(800);
-  await shot(page, 'drawer');
-  await page.goBack();
-  await page.waitForTimeout(500);
-  await page.getByTestId('tab-writing').click();
-  await page.getByText('श्री राम', { exact: true }).first().click();
-  const tap = page.getByTestId('mala-tap-area');
-  await tap.waitFor();
-  const sound = page.getByTestId('tap-sound-switch');
-  if (await sound.isVisible()) await sound.click();
-  for (let i = 0; i < 27; i++) await tap.click();
-  await page.waitForTimeout(300);
-  await shot(page, 'writing');
-  await page.getByTestId('writing-back').click();
-  await page.getByTestId('tab-reports').click();
-  await page.waitForTimeout(4500);
-  await shot(page, 'report');
-  await page.getByTestId('tab-topbhakt').click();
-  await page.waitForTimeout(2000);
-  await shot(page, 'topbhakt');
-  await app.close();
+  for (const size of sizes) {
+    suffix = size.suffix;
+    const app = await openApp({ serverUrl: server.url, storage: me });
+    const { page } = app;
+    if (size.viewport) await page.setViewportSize(size.viewport);
+    await waitForShell(page);
+    await page.waitForTimeout(2500);
+    await shot(page, 'home');
+    await page.getByTestId('open-drawer').click();
+    await page.waitForTimeout(800);
+    await shot(page, 'drawer');
+    await page.goBack();
+    await page.waitForTimeout(500);
+    await page.getByTestId('tab-writing').click();
+    await page.getByText('श्री राम', { exact: true }).first().click();
+    const tap = page.getByTestId('mala-tap-area');
+    await tap.waitFor();
+    const sound = page.getByTestId('tap-sound-switch');
+    if (await sound.isVisible()) await sound.click();
+    for (let i = 0; i < 27; i++) await tap.click();
+    await page.waitForTimeout(300);
+    await shot(page, 'writing');
+    await page.getByTestId('writing-back').click();
+    await page.getByTestId('tab-reports').click();
+    await page.waitForTimeout(4500);
+    await shot(page, 'report');
+    await page.getByTestId('tab-topbhakt').click();
+    await page.waitForTimeout(2000);
+    await shot(page, 'topbhakt');
+    await app.close();
+  }
 } finally {
   await server.close();
 }

@@ -3,12 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useIsFocused } from '@react-navigation/native';
 import { useMyData, useMyDataOnce, getMyData } from '../MyData';
 import { BhajanPlayer } from '../platform/audio';
 import { addBackListener } from '../platform/backAction';
 import { observeLifecycle } from '../platform/lifecycle';
 import { openStore } from '../storage';
 import { debugLog } from '../debugLog';
+import { useMessageBarClearance } from '../Components/MessageBar';
 import { HomePage } from './HomePage';
 import { RamoptionScreen } from './RamOptionScreen';
 import { RamReportScreen } from './RamReportScreen';
@@ -59,6 +61,9 @@ export function useSelectTab(): (index: number) => void {
 function TabsView({ navigation }: ShellScreenProps<'Tabs'>) {
   const { selectedTab, selectTab } = useContext(TabsContext);
   const Page = tabs[selectedTab].page;
+  // Messages show above the tab bar while it is on screen, so that the tabs stay tappable.
+  const [barHeight, setBarHeight] = useState(0);
+  useMessageBarClearance(useIsFocused() ? barHeight : 0);
 
   const selected = useRef(selectedTab);
   selected.current = selectedTab;
@@ -83,7 +88,11 @@ function TabsView({ navigation }: ShellScreenProps<'Tabs'>) {
       <View style={styles.page}>
         <Page />
       </View>
-      <View style={styles.barStrip} testID="tab-bar">
+      <View
+        style={styles.barStrip}
+        testID="tab-bar"
+        onLayout={(e) => setBarHeight(Math.ceil(e.nativeEvent.layout.height))}
+      >
         <BottomNavigation.Bar
           navigationState={{ index: selectedTab, routes }}
           onTabPress={({ route }) => selectTab(routes.findIndex((r) => r.key === route.key))}

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -162,6 +162,17 @@ export async function runAction(
 
 const bg = require('../assets/images/bg.png');
 
+/** On a short screen the menu scrolls; on a tall one the link box still sits at its foot. */
+function DrawerBody({ children }: { children: React.ReactNode }) {
+  return (
+    <SafeAreaView style={styles.fill} edges={['top', 'left', 'bottom']}>
+      <ScrollView contentContainerStyle={styles.grow} testID="drawer-scroll">
+        {children}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
 export function DrawerScreen({ actions }: { actions: DrawerActions }) {
   const { width } = useWindowDimensions();
   const tap = (entry: DrawerEntry) => () => {
@@ -193,7 +204,7 @@ export function DrawerScreen({ actions }: { actions: DrawerActions }) {
   return (
     <View style={styles.panel} testID="drawer">
       <Image source={bg} style={[StyleSheet.absoluteFill, styles.bg]} contentFit="cover" />
-      <SafeAreaView style={styles.fill} edges={['top', 'left', 'bottom']}>
+      <DrawerBody>
         <View style={styles.gap} />
         {topEntries.map((e) => (
           <Pressable key={e.key} onPress={tap(e)} style={styles.row} testID={`entry-${e.key}`}>
@@ -219,14 +230,15 @@ export function DrawerScreen({ actions }: { actions: DrawerActions }) {
           <View style={styles.smallGap} />
           {iconRow(socialEntries)}
         </View>
-      </SafeAreaView>
+      </DrawerBody>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  panel: { flex: 1, backgroundColor: '#6D4C41' },
+  grow: { flexGrow: 1 },
+  panel: { flex: 1, backgroundColor: '#6D4C41', overflow: 'hidden' },
   bg: { opacity: 0.5 },
   gap: { height: 20 },
   smallGap: { height: 10 },

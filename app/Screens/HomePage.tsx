@@ -10,7 +10,7 @@ import {
 import { Appbar, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { Image } from 'expo-image';
 import Svg, { Circle } from 'react-native-svg';
-import { Carousel } from 'react-native-reanimated-carousel';
+import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
 import { Easing } from 'react-native-reanimated';
 import { Drawer } from 'react-native-drawer-layout';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
@@ -24,6 +24,7 @@ import { addBackListener } from '../platform/backAction';
 import { getLauncher } from '../platform/launcherChoice';
 import { useMessageBar } from '../Components/MessageBar';
 import { useVolumeDialog } from '../Components/ShowVolume';
+import { useAutoStep } from '../Components/useAutoStep';
 import { DrawerScreen, type DrawerActions } from './DrawerScreen';
 import type { ShellStackParamList } from './navigation';
 
@@ -181,6 +182,10 @@ export function HomePage() {
   const showMessage = useMessageBar();
   const navigation = useNavigation<NativeStackNavigationProp<ShellStackParamList>>();
   const covered = !useIsFocused();
+  // The page's own timer turns the carousel: the carousel's would wait its interval after each
+  // step's animation, so its first step (and the first after a touch) came early.
+  const carousel = useRef<CarouselRef>(null);
+  const autoStep = useAutoStep(() => carousel.current?.next(), 4000, !covered);
   const alive = useAlive();
   const { width } = useWindowDimensions();
   const volume = useVolumeDialog();
@@ -312,18 +317,22 @@ export function HomePage() {
           <ScrollView contentContainerStyle={styles.column}>
             <Text style={styles.heading}>केलवरा गोशाला कुंजपुर</Text>
             <View style={styles.gap16} />
-            <Carousel
-              testID="gallery"
-              data={galleryData}
-              style={{ width: frame, height: frame }}
-              loop
-              autoplay={!covered}
-              // The timer starts after each step's animation; together they make 4 s a step.
-              autoplayInterval={4000 - 800}
-              animation={{ type: 'timing', duration: 800, easing: Easing.bezier(0.4, 0, 0.2, 1) }}
-              onSnapToItem={(i) => setCurrentImageIndex(i)}
-              renderItem={({ item }) => <GalleryPicture uri={item} size={frame} />}
-            />
+            <View
+              onTouchStart={autoStep.hold}
+              onTouchEnd={autoStep.release}
+              onTouchCancel={autoStep.release}
+            >
+              <Carousel
+                ref={carousel}
+                testID="gallery"
+                data={galleryData}
+                style={{ width: frame, height: frame }}
+                loop
+                animation={{ type: 'timing', duration: 800, easing: Easing.bezier(0.4, 0, 0.2, 1) }}
+                onSnapToItem={(i) => setCurrentImageIndex(i)}
+                renderItem={({ item }) => <GalleryPicture uri={item} size={frame} />}
+              />
+            </View>
             <DotsIndicator count={galleryImageUrls.length} position={currentImageIndex} />
             <View style={styles.gap25} />
             <Image

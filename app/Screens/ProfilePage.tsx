@@ -34,6 +34,13 @@ export async function syncBeforeLogout(store: Store): Promise<boolean> {
   return !todayUnsent && readPending(store).length === 0;
 }
 
+/** A long name is set smaller, so that it wraps to a few lines and leaves room for the rest. */
+export function headingVariant(name: string): 'headlineMedium' | 'titleLarge' | 'titleMedium' {
+  const length = [...name].length;
+  if (length <= 24) return 'headlineMedium';
+  return length <= 40 ? 'titleLarge' : 'titleMedium';
+}
+
 function InfoCard({ icon, children }: { icon: IconName; children: React.ReactNode }) {
   return (
     <Card style={styles.card}>
@@ -236,7 +243,11 @@ export function ProfilePage() {
           {isEditing ? (
             <Text> </Text>
           ) : (
-            <Text variant="headlineMedium" style={styles.heading} testID="profile-heading">
+            <Text
+              variant={headingVariant(nameField)}
+              style={styles.heading}
+              testID="profile-heading"
+            >
               {nameField}
             </Text>
           )}

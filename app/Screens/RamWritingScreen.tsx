@@ -1,13 +1,5 @@
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  ImageBackground,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { useMyDataOnce } from '../MyData';
 import { books, type Book, type BookKey } from '../books';
@@ -27,6 +19,7 @@ import {
   writeName,
   type WritingState,
 } from './writingModel';
+import { useWritingLayout } from './writingLayout';
 import type { ShellScreenProps } from './navigation';
 
 const tulsiMala = require('../assets/images/tulsiMala.png');
@@ -46,7 +39,7 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
   const bookLabel = route.params?.label ?? '';
   const data = useMyDataOnce();
   const showMessage = useMessageBar();
-  const { width, height } = useWindowDimensions();
+  const layout = useWritingLayout();
 
   // The chosen book is known from the label at once, so a tap made before the entry steps have
   // run is written in the right book.
@@ -175,14 +168,15 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
       <WrittenPanel
         text={view.writtenText}
         wallpaper={titleText === 'जय श्री राम' ? ramBook.wallpaper : book.wallpaper}
-        height={height * 0.45}
+        height={layout.panelHeight}
         scroll={scroll}
       />
       <MalaArea
         angle={view.malaAngle}
         grey={view.isMalaComplete}
         picture={titleText === 'जय श्री राम' ? ramBook.picture : book.picture}
-        width={width}
+        size={layout.malaSize}
+        pictureSize={layout.pictureSize}
         onTap={onTap}
       />
       <View style={styles.gap} />
@@ -256,16 +250,17 @@ const MalaArea = memo(function MalaArea({
   angle,
   grey,
   picture,
-  width,
+  size: mala,
+  pictureSize,
   onTap,
 }: {
   angle: number;
   grey: boolean;
   picture: number;
-  width: number;
+  size: number;
+  pictureSize: number;
   onTap: () => void;
 }) {
-  const mala = width * 0.6;
   return (
     <Pressable onPress={onTap} style={styles.malaArea} testID="mala-tap-area">
       <View style={[styles.malaBox, { width: mala, height: mala }]}>
@@ -278,7 +273,7 @@ const MalaArea = memo(function MalaArea({
           <Image
             source={picture}
             resizeMode="contain"
-            style={[{ width: width / 2, height: width / 2 }, grey && styles.grey]}
+            style={[{ width: pictureSize, height: pictureSize }, grey && styles.grey]}
             testID={grey ? 'write-image-grey' : 'write-image'}
           />
         </View>

@@ -19,24 +19,40 @@ import { renderInApp } from '../testSupport/renderApp';
 // is given and lets the test drive its callbacks.
 jest.mock('react-native-reanimated', () => ({ Easing: { bezier: () => (t: number) => t } }));
 jest.mock('react-native-reanimated-carousel', () => {
+  const R = jest.requireActual('react');
   const { View, Text: T } = jest.requireActual('react-native');
   return {
-    Carousel: (p: {
-      data: string[];
-      autoplay: boolean;
-      onSnapToItem: (i: number) => void;
-      renderItem: (info: { item: string; index: number }) => React.ReactElement;
-    }) => (
-      <View testID="gallery">
-        <T>{p.autoplay ? 'autoplay on' : 'autoplay off'}</T>
-        <T onPress={() => p.onSnapToItem(9)}>snap to 9</T>
-        {p.data.map((item, index) => (
-          <View key={item}>{p.renderItem({ item, index })}</View>
-        ))}
-      </View>
-    ),
+    Carousel: R.forwardRef(function Carousel(
+      p: {
+        data: string[];
+        onSnapToItem: (i: number) => void;
+        renderItem: (info: { item: string; index: number }) => React.ReactElement;
+      },
+      ref: React.Ref<{ next: () => void }>,
+    ) {
+      const [steps, setSteps] = R.useState(0);
+      R.useImperativeHandle(ref, () => ({ next: () => setSteps((n: number) => n + 1) }));
+      return (
+        <View testID="gallery">
+          <T>{`steps ${steps}`}</T>
+          <T onPress={() => p.onSnapToItem(9)}>snap to 9</T>
+          {p.data.map((item, index) => (
+            <View key={item}>{p.renderItem({ item, index })}</View>
+          ))}
+        </View>
+      );
+    }),
   };
 });
+// The page's step timer, seen from outside: whether it runs, and one step on demand.
+const mockAutoStep: { active?: boolean; step?: () => void } = {};
+jest.mock('../Components/useAutoStep', () => ({
+  useAutoStep: (step: () => void, _interval: number, active: boolean) => {
+    mockAutoStep.active = active;
+    mockAutoStep.step = step;
+    return { hold: () => undefined, release: () => undefined };
+  },
+}));
 jest.mock('../platform/volume', () => ({
   volumeControl: {
     hideSystemIndicator: async () => undefined,
@@ -283,12 +299,15 @@ describe('drawer from the home page', () => {
     fireEvent.press(screen.getByText('  QR Code', { normalizer: exact }));
     await settle();
     expect(screen.getByText('Scan this QR Code to Donate')).toBeTruthy();
-    expect(screen.getByText('autoplay off', { includeHiddenElements: true })).toBeTruthy();
+    expect(mockAutoStep.active).toBe(false);
     fireEvent.press(screen.getByTestId('back'));
     await settle();
     expect(screen.queryByText('Scan this QR Code to Donate')).toBeNull();
     expect(screen.getByTestId('drawer-panel')).toBeTruthy();
-    expect(screen.getByText('autoplay on')).toBeTruthy();
+    expect(mockAutoStep.active).toBe(true);
+    // A step of the timer turns the carousel by one picture.
+    act(() => mockAutoStep.step?.());
+    expect(screen.getByText('steps 1', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 

@@ -9,3 +9,6 @@ export function addBackListener(handler: () => boolean): () => void {
 export function leaveApp(): void {
   BackHandler.exitApp();
 }
+
+/** The phone's web view keeps its own pages; the back action never steps through them. */
+export function keepBackOnTop(): void {}
