@@ -80,7 +80,9 @@ export function targets(r: Results): Target[] {
       out.push({ what, goal: `≥ ${goal} × hello`, got: `${fixed(ratio)} ×`, ok: ratio >= goal });
     }
     const boardGoal = b.kind === 'sqlite' ? 0.85 : 0.8;
-    for (const run of b.runs.filter((x) => x.name.startsWith('/record/highest_'))) {
+    const cached = (name: string) =>
+      name.startsWith('/record/highest_') || name === '/record/collective';
+    for (const run of b.runs.filter((x) => cached(x.name))) {
       const ratio = run.result.rps / ceiling;
       out.push({
         what: `${b.kind} ${run.name}`,

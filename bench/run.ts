@@ -86,6 +86,7 @@ function endpoints(shape: Shape): { name: string; write: boolean; spec: LoadSpec
   }));
   return [
     ...boards,
+    { name: '/record/collective', write: false, spec: { path: '/record/collective' } },
     {
       name: '/record/list_new',
       write: false,

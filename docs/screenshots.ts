@@ -16,21 +16,31 @@ import {
 
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
 
-async function user(url: string, name: string, phoneNumber: string, ram: number) {
+async function user(url: string, name: string, phoneNumber: string, ram: number, history = 0) {
   const account = await signUpAndLogIn(url, { name, phoneNumber });
-  const counts = { ram, krishna: ram / 3, sitaram: ram / 2, radha: ram / 4 };
-  await fetch(
-    url + '/record/sync',
-    formPost(
-      {
-        userId: String(account.userId),
-        ...Object.fromEntries(Object.entries(counts).map(([k, v]) => [k, String(Math.floor(v))])),
-        date: localDay(),
-        deviceId: 'seed',
-      },
-      account.token,
-    ),
-  );
+  const sync = (day: string, ram: number) => {
+    const counts = { ram, krishna: ram / 3, sitaram: ram / 2, radha: ram / 4 };
+    return fetch(
+      url + '/record/sync',
+      formPost(
+        {
+          userId: String(account.userId),
+          ...Object.fromEntries(Object.entries(counts).map(([k, v]) => [k, String(Math.floor(v))])),
+          date: day,
+          deviceId: 'seed',
+        },
+        account.token,
+      ),
+    );
+  };
+  await sync(localDay(), ram);
+  // Earlier days of "श्री राम" around a mala, with a gap, for the report's chart and streak.
+  const now = new Date();
+  for (let back = 1; back <= history; back++) {
+    if (back === 9) continue;
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
+    await sync(localDay(day), 60 + ((back * 37) % 90));
+  }
   return storageFor(account);
 }
 
@@ -46,7 +56,7 @@ const shot = (page: Page, name: string) =>
 
 const server = await startTestServer({ env: { WEB_DIR: webDir } });
 try {
-  const me = await user(server.url, 'Asha Devi', '9876543210', 1250);
+  const me = await user(server.url, 'Asha Devi', '9876543210', 130, 13);
   await user(server.url, 'Ramesh Kumar', '9812345678', 980);
   await user(server.url, 'Sita Sharma', '9898989898', 540);
   for (const size of sizes) {
@@ -74,6 +84,18 @@ try {
     await page.getByTestId('writing-back').click();
     await page.getByTestId('tab-reports').click();
     await page.waitForTimeout(4500);
+    // Two weeks back, so that the chart has days to show.
+    const start = new Date();
+    start.setDate(start.getDate() - 13);
+    await page.getByTestId('report-start').click();
+    await page.getByText('Save', { exact: true }).waitFor();
+    if (start.getMonth() !== new Date().getMonth()) {
+      await page.getByLabel('Previous', { exact: false }).first().click();
+      await page.waitForTimeout(300);
+    }
+    await page.getByText(String(start.getDate()), { exact: true }).last().click({ force: true });
+    await page.getByText('Save', { exact: true }).click();
+    await page.waitForTimeout(800);
     await shot(page, 'report');
     await page.getByTestId('tab-topbhakt').click();
     await page.waitForTimeout(2000);

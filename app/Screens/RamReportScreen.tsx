@@ -19,6 +19,7 @@ import { syncCounts } from '../backend/sync';
 import { malaMoti, reportLabels } from '../books';
 import { useMessageBar } from '../Components/MessageBar';
 import { useVolumeDialog } from '../Components/ShowVolume';
+import { ReportChart, Streak } from '../Components/ReportChart';
 import { useDialogBack } from '../Components/useDialogBack';
 import { debugLog } from '../debugLog';
 import { useMyData } from '../MyData';
@@ -85,6 +86,8 @@ export function RamReportScreen() {
   const s = state.current;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const alive = useRef(true);
+  // The day the screen was opened: the chart marks it and the streak ends on it.
+  const [opened] = useState(() => new Date());
   const [bookMenuOpen, setBookMenuOpen] = useState(false);
   const [picking, setPicking] = useState<{ isStart: boolean; key: number; today: Date } | null>(
     null,
@@ -326,10 +329,18 @@ export function RamReportScreen() {
         />
       </View>
       <Divider />
-
       <View style={styles.area}>
-        {s.filteredRecords.length > 0 ? (
-          <ScrollView>
+        {/* The chart scrolls away with the rows, so that a small screen keeps room for them. */}
+        <ScrollView>
+          <Streak records={s.records} today={opened} />
+          <ReportChart
+            records={s.records}
+            kitab={s.kitab}
+            startDate={s.startDate}
+            endDate={s.endDate}
+            today={opened}
+          />
+          {s.filteredRecords.length > 0 ? (
             <Card style={styles.tableCard}>
               <DataTable testID="report-table">
                 <DataTable.Header>
@@ -344,12 +355,12 @@ export function RamReportScreen() {
                 ))}
               </DataTable>
             </Card>
-          </ScrollView>
-        ) : s.isLoading ? (
-          <ActivityIndicator style={styles.spinner} testID="report-loading" />
-        ) : (
-          <Text style={styles.empty}>{NO_RECORD_TEXT}</Text>
-        )}
+          ) : s.isLoading ? (
+            <ActivityIndicator style={styles.spinner} testID="report-loading" />
+          ) : (
+            <Text style={styles.empty}>{NO_RECORD_TEXT}</Text>
+          )}
+        </ScrollView>
       </View>
 
       <Text style={styles.totals} testID="report-totals">
