@@ -150,6 +150,8 @@ async function serveUncached(backend: Backend) {
       DATABASE_URL: databaseUrl(backend),
       BENCH_LEADERBOARD_CACHE_MS: '0',
       BENCH_LIST_CACHE_MS: '0',
+      // A thousand users syncing for a minute exceed the per-user limit; it is not what is measured.
+      SYNC_LIMIT_PER_MINUTE: '0',
     },
     serverLog,
   );

@@ -14,7 +14,7 @@ import {
   validateAddress,
   validateCity,
   validateName,
-  validatePassword,
+  validateSignupPassword,
   validateSignupEmail,
   validateSignupPhone,
   validateUsername,
@@ -37,7 +37,7 @@ const inputs: readonly {
   { field: 'city', label: 'City', icon: 'location-city', validator: validateCity },
   { field: 'address', label: 'Address', icon: 'location-history', validator: validateAddress },
   { field: 'email', label: 'Email', icon: 'email', validator: validateSignupEmail },
-  { field: 'password', label: 'Password', icon: 'password', validator: validatePassword },
+  { field: 'password', label: 'Password', icon: 'password', validator: validateSignupPassword },
 ];
 
 const sendOrder: readonly FieldName[] = [

@@ -44,7 +44,7 @@ const valid = {
   city: 'New Delhi',
   address: 'a&b = c+d',
   email: 'sita@example.org',
-  password: 'jai ram ',
+  password: 'jai sita ram ',
 };
 
 function fill(values: Record<string, string> = valid) {
@@ -86,7 +86,7 @@ describe('signup form', () => {
     server.answer('/user/add', { status: 203, body: '' });
     await submit();
     expect(server.bodiesTo('/user/add')).toEqual([
-      'name=Sita+Devi+&username=sita108&email=sita%40example.org&password=jai+ram+' +
+      'name=Sita+Devi+&username=sita108&email=sita%40example.org&password=jai+sita+ram+' +
         '&phoneNumber=9876543210&city=New+Delhi&address=a%26b+%3D+c%2Bd',
     ]);
   });

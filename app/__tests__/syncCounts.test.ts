@@ -92,6 +92,8 @@ describe('syncCounts with earlier days pending', () => {
     ['a status other than 200', () => json({}, 500)],
     ['a 200 whose body is no JSON', () => ({ status: 200, body: '' })],
     ['a lost connection', networkDown],
+    ['an ended session (401)', () => json({ error: 'Session ended, log in again' }, 401)],
+    ['too many syncs (429)', () => json({ error: 'Too many syncs, try again in a minute' }, 429)],
   ];
   it.each(keeps)('keeps a pending day after %s and still sends today', async (_n, fail) => {
     const store = await seed({
@@ -112,6 +114,35 @@ describe('syncCounts with earlier days pending', () => {
     ]);
     expect(readPending(store)).toEqual([day('2025-03-07', 'dev-7', 30)]);
   });
+
+  const refusals: [string, number][] = [
+    ['a day outside the window the server takes', 400],
+    ['a phone beyond those counted for the day', 409],
+  ];
+  it.each(refusals)(
+    'drops a pending day refused for good (%s) and sends the rest',
+    async (_n, status) => {
+      const store = await seed({
+        userId: '5',
+        today: '2025-03-09',
+        deviceId: 'dev-now',
+        pending: pendingOf(day('2023-01-07', 'dev-7', 30), day('2025-03-08', 'dev-8', 4)),
+      });
+      const server = installFakeServer({
+        '/record/sync': (body) =>
+          fields(body).date === '2023-01-07' ? json({ error: 'refused' }, status) : json({}),
+      });
+      expect((await syncCounts()).status).toBe(200);
+      expect(readPending(store)).toEqual([]);
+      await syncCounts();
+      expect(server.sent.map((r) => fields(r.body).date)).toEqual([
+        '2023-01-07',
+        '2025-03-08',
+        '2025-03-09',
+        '2025-03-09',
+      ]);
+    },
+  );
 
   it('a broken pending list sends only today', async () => {
     await seed({ userId: '5', today: '2025-03-09', deviceId: 'd', pending: '{not json' });

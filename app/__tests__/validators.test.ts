@@ -7,6 +7,7 @@ import {
   validateName,
   validatePassword,
   validateSignupEmail,
+  validateSignupPassword,
   validateSignupPhone,
   validateUsername,
   type Validator,
@@ -52,6 +53,20 @@ const table: [string, Validator, [string, string | undefined][]][] = [
     [
       ['', 'Please enter a Password'],
       ['  ', ok],
+    ],
+  ],
+  [
+    'signup password',
+    validateSignupPassword,
+    [
+      ['', 'Please enter a Password'],
+      ['jai ram', 'Password must be at least 8 characters'],
+      ['  jai ram  ', 'Password must be at least 8 characters'],
+      ['राम राम', 'Password must be at least 8 characters'],
+      ['12345678', 'This password is too common, please choose another'],
+      ['JaiShriRam', 'This password is too common, please choose another'],
+      ['jai sita ram', ok],
+      ['राधे राधे जय', ok],
     ],
   ],
   [

@@ -46,13 +46,24 @@ export function syncTaken(answer: Answer): boolean {
   }
 }
 
-/** Sends each earlier day still waiting; a day is dropped only once the server has taken it. */
+/**
+ * The server will never take this day as it is: a day outside the window it accepts (400), or a
+ * phone beyond those it counts for that day (409). Sending it again would change nothing.
+ */
+export function syncRefusedForGood(answer: Answer): boolean {
+  return answer.status === 400 || answer.status === 409;
+}
+
+/**
+ * Sends each earlier day still waiting; a day is dropped once the server has taken it or has
+ * refused it for good, so that it never holds up the days after it.
+ */
 async function sendPending(store: Store, userId: number): Promise<void> {
   for (const day of readPending(store)) {
     let taken = false;
     try {
       const a = await postForm(paths.sync, syncFields(userId, day, day.deviceId));
-      taken = syncTaken(a);
+      taken = syncTaken(a) || syncRefusedForGood(a);
     } catch {
       // kept for the next sync
     }

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
   type FastifyError,
   type FastifyReply,
-  type FastifyRequest,
   type FastifyInstance,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/database.js';
@@ -16,10 +16,11 @@ import { listenForEndedSessions, type EndedSessionsListener } from './db/endedSe
 import { migrateToLatest } from './db/migrations.js';
 import { ClientError } from './errors.js';
 import { LogWriter } from './logWriter.js';
+import { registerRateLimits } from './rateLimits.js';
 import { PostgresRateCounter, postgresRateLimitStore } from './repositories/rateLimits.js';
 import { postgresSyncStore, sqliteSyncStore, type SyncStore } from './repositories/sync.js';
 import { accountRoutes } from './routes/accounts.js';
-import { SessionCache, type RouteContext } from './routes/context.js';
+import { pruneSessions, SessionCache, sessionUser, type RouteContext } from './routes/context.js';
 import { mediaRoutes } from './routes/media.js';
 import { accountPageRoutes, isPagePath, privacyRoutes, sendPageError } from './routes/pages.js';
 import { recordRoutes } from './routes/records.js';
@@ -35,7 +36,25 @@ export interface AppOptions {
   listCacheMs?: number;
   /** Where the log goes instead of stdout (tests read it). */
   logStream?: { write(line: string): void };
+  /** The time in milliseconds (tests move it); the system clock by default. */
+  clock?: () => number;
 }
+
+/** Time-outs of a connection (milliseconds). */
+export const TIMEOUTS = {
+  /** The whole request, headers and body, must have arrived within this. */
+  request: 30_000,
+  /** The headers must have arrived within this. */
+  headers: 20_000,
+  /** A keep-alive connection waits this long for its next request. */
+  keepAlive: 10_000,
+  /** A connection on which nothing moves for this long is closed. */
+  idle: 60_000,
+  /** How often the request and header time-outs are checked. */
+  check: 1_000,
+};
+
+const PRUNE_MS = 6 * 60 * 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -116,12 +135,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: accessLog(settings, options.logStream ?? ownLog?.destination),
     bodyLimit: 64 * 1024,
     return503OnClosing: true,
+    requestTimeout: TIMEOUTS.request,
+    keepAliveTimeout: TIMEOUTS.keepAlive,
+    connectionTimeout: TIMEOUTS.idle,
+    http: { headersTimeout: TIMEOUTS.headers, connectionsCheckingInterval: TIMEOUTS.check },
+    trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
   });
+  // Beyond this, new connections are closed at once, so that the process keeps descriptors
+  // for its database and files.
+  app.server.maxConnections = settings.maxConnections;
+  const now = options.clock ?? Date.now;
 
   const handle: DatabaseHandle = openDatabase(settings.database, (err) =>
     app.log.warn({ err: err.message }, 'database connection lost'),
   );
-  const state = { ready: false, closed: false, timer: undefined as NodeJS.Timeout | undefined };
+  const state = {
+    ready: false,
+    closed: false,
+    timer: undefined as NodeJS.Timeout | undefined,
+    prune: undefined as NodeJS.Timeout | undefined,
+  };
   const owned: {
     sync?: SyncStore;
     listener?: EndedSessionsListener;
@@ -130,6 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     state.closed = true;
     if (state.timer) clearTimeout(state.timer);
+    if (state.prune) clearInterval(state.prune);
     owned.rateCounter?.close();
     await owned.listener?.close();
     await owned.sync?.close?.();
@@ -142,7 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     new Promise<void>((resolve, reject) => {
       const attempt = () => {
         if (state.closed) return;
-        migrateToLatest(handle.db, handle.kind).then(
+        migrateToLatest(handle.db, handle.kind, undefined, (message) => app.log.warn(message)).then(
           () => {
             state.ready = true;
             resolve();
@@ -172,29 +206,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.databaseReady.catch((err) => app.log.error(err, 'database setup failed'));
   }
 
-  await app.register(fastifyFormbody);
-  // PostgreSQL cannot store U+0000 in text (it would fail as a 500); refused on every route so
-  // that both databases take the same texts.
-  // (Callback hooks: an async one costs a promise per request, and most requests pass.)
-  app.addHook('preValidation', (request, _reply, done) => {
-    const body = request.body;
-    if (typeof body === 'object' && body !== null) {
-      for (const value of Object.values(body)) {
-        if (typeof value === 'string' && value.includes('\u0000')) {
-          done(new ClientError(400, 'Texts must not contain the character U+0000'));
-          return;
-        }
-      }
+  await app.register(fastifyHelmet, helmetOptions(settings.httpsOnly));
+  // The app's web view shows the privacy page in a frame of the app's own page; nothing else
+  // of ours may be framed.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url === '/privacy' || request.url.startsWith('/privacy?')) {
+      const csp = String(reply.getHeader('content-security-policy') ?? '');
+      reply.header('content-security-policy', csp.replace(FRAMED_BY_NONE, FRAMED_BY_SELF));
     }
     done();
   });
+  await app.register(fastifyFormbody);
+  // PostgreSQL cannot store U+0000 in text (it would fail as a 500); refused on every route, at
+  // any depth (validation may turn a one-element array into its text), so that both databases
+  // take the same texts.
+  // (Callback hooks: an async one costs a promise per request, and most requests pass.)
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (holdsNul(request.body, 0)) {
+      done(new ClientError(400, 'Texts must not contain the character U+0000'));
+      return;
+    }
+    done();
+  });
+  const sessionOf = (request: FastifyRequest) => sessionUser(ctx, request);
   // On PostgreSQL the counts live in the database, so that every process counts toward one limit.
   const rateCounter = handle.pool ? new PostgresRateCounter(handle.pool) : undefined;
   owned.rateCounter = rateCounter;
-  await app.register(fastifyRateLimit, {
-    global: false,
-    ...(rateCounter ? { store: postgresRateLimitStore(rateCounter) } : {}),
-  });
+  const limits = await registerRateLimits(
+    app,
+    settings,
+    sessionOf,
+    rateCounter ? postgresRateLimitStore(rateCounter) : undefined,
+  );
   // Decorates reply.sendFile; media routes pass their own folder, so nothing is served here.
   await app.register(fastifyStatic, { root: settings.mediaDir, serve: false });
   if (!fs.existsSync(settings.mediaDir)) {
@@ -202,6 +245,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (request.raw.socket?.destroyed !== false) {
+      // The client went away; nobody is left to answer, and it is no fault of the database.
+      request.log.info({ err: err.message }, 'client closed the connection');
+      return reply.code(400).send({ error: 'Request aborted' });
+    }
     if (request.method === 'POST' && isPagePath(request.url)) {
       const status =
         err.statusCode === 429
@@ -244,7 +292,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const sync = handle.sqlite ? sqliteSyncStore(handle.sqlite) : postgresSyncStore(handle.pool!);
   owned.sync = sync;
-  const sessions = new SessionCache();
+  const sessions = new SessionCache(now);
   if (settings.database.kind === 'postgres') {
     owned.listener = listenForEndedSessions(settings.database.connectionString, {
       ended: (ended) => sessions.heard(ended),
@@ -261,7 +309,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessions,
     raw: { sqlite: handle.sqlite, pool: handle.pool },
     sync,
+    now,
   };
+  const prune = () => {
+    if (!state.ready || state.closed) return;
+    pruneSessions(ctx).then(
+      (ended) => ended > 0 && app.log.info(`${ended} ended sessions removed`),
+      (err: unknown) => app.log.warn({ err: (err as Error).message }, 'session pruning failed'),
+    );
+  };
+  app.databaseReady.then(prune, () => {});
+  state.prune = setInterval(prune, PRUNE_MS);
+  state.prune.unref();
 
   app.get('/healthz', async (_request, reply) => {
     if (!state.ready)
@@ -275,9 +334,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (state.ready) return done();
       reply.code(503).header('retry-after', '5').send({ error: 'Database not ready' });
     });
-    accountRoutes(api, ctx, settings.rateLimitPerMinute);
-    recordRoutes(api, ctx);
-    accountPageRoutes(api, ctx);
+    accountRoutes(api, ctx, limits);
+    recordRoutes(api, ctx, limits);
+    accountPageRoutes(api, ctx, limits);
   });
   privacyRoutes(app, settings.supportEmail);
   updateRoutes(app, settings.latestAppVersion);
@@ -289,4 +348,50 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/** Whether a parsed body holds U+0000 in any text, however deep (names are never stored). */
+function holdsNul(value: unknown, depth: number): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (typeof value !== 'object' || value === null || depth > 32) return false;
+  for (const key in value) {
+    if (holdsNul((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
+const FRAMED_BY_NONE = "frame-ancestors 'none'";
+const FRAMED_BY_SELF = "frame-ancestors 'self'";
+
+/**
+ * Browser security headers on every answer. The web app loads its scripts, styles, pictures,
+ * sounds and API answers from here; react-native-web sets styles inline; its web view shows
+ * our privacy page and outside pages (the donation page) in a sandboxed frame; nothing may
+ * frame the app itself.
+ */
+function helmetOptions(httpsOnly: boolean) {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'media-src': ["'self'", 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'"],
+        'frame-src': ["'self'", 'https:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+        ...(httpsOnly ? { 'upgrade-insecure-requests': [] } : {}),
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' as const },
+    // A year, once the server is reached over HTTPS only; never on plain HTTP.
+    hsts: httpsOnly ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    crossOriginEmbedderPolicy: false,
+  };
 }

@@ -6,6 +6,8 @@ import { loadSettings, SettingsError, type Settings } from './settings.js';
 /** A worker that dies this soon after its start is restarted after a growing pause. */
 const QUICK_DEATH_MS = 5_000;
 const MAX_RESTART_PAUSE_MS = 30_000;
+/** Requests in flight get this long to be answered at shutdown; then every connection is cut. */
+const SHUTDOWN_DEADLINE_MS = 10_000;
 /** How long the workers get to finish their requests on SIGTERM before they are killed. */
 const STOP_DEADLINE_MS = 15_000;
 const WORKER_READY_WAIT_MS = 10_000;
@@ -17,6 +19,13 @@ async function serve(settings: Settings) {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received, closing`);
+    // A client that never finishes its request would otherwise hold the close open.
+    const deadline = setTimeout(() => {
+      app.log.warn(`connections still open after ${SHUTDOWN_DEADLINE_MS / 1000} s, closing them`);
+      app.server.closeAllConnections();
+      setTimeout(() => process.exit(0), 2000).unref();
+    }, SHUTDOWN_DEADLINE_MS);
+    deadline.unref();
     app.close().then(
       () => process.exit(0),
       (err) => {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +20,21 @@ export interface Settings {
   latestAppVersion: string;
   appTimeZone: string;
   rateLimitPerMinute: number;
+  /** Syncs per user and minute; 0: no limit. */
+  syncLimitPerMinute: number;
+  /** Profile edits per user and hour. */
+  editLimitPerHour: number;
+  /** The most names one device may report for one book and day. */
+  maxNamesPerDay: number;
+  /** A session ends after this many days without use, and this many days after the login. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  /** Open connections at most; more are refused until some close. */
+  maxConnections: number;
+  /** The proxies whose X-Forwarded-For is believed (addresses, CIDR ranges); false: none. */
+  trustProxy: string[] | false;
+  /** Reached over HTTPS only: answers carry Strict-Transport-Security. */
+  httpsOnly: boolean;
   logLevel: string;
   /** Server processes sharing the port; more than one only on PostgreSQL. */
   workers: number;
@@ -126,20 +142,51 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
-  const logLevel = get('LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel)) {
-    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got ${show(logLevel)}`);
-  }
-
-  const whole = (name: string, fallback: number, min: number, max: number): number => {
+  const whole = (name: string, fallback: number, min: number, max = 1_000_000_000): number => {
     const value = get(name);
     if (value === undefined) return fallback;
-    const n = /^\d{1,4}$/.test(value) ? Number(value) : NaN;
+    const n = /^\d{1,10}$/.test(value) ? Number(value) : NaN;
     if (!(n >= min && n <= max)) {
       problems.push(`${name} must be a whole number from ${min} to ${max}, got ${show(value)}`);
     }
     return n;
   };
+  const syncLimitPerMinute = whole('SYNC_LIMIT_PER_MINUTE', 120, 0);
+  const editLimitPerHour = whole('EDIT_LIMIT_PER_HOUR', 20, 1);
+  const maxNamesPerDay = whole('MAX_NAMES_PER_DAY', 200_000, 1, MAX_NAMES_CEILING);
+  const sessionIdleDays = whole('SESSION_IDLE_DAYS', 180, 1, 100_000);
+  const sessionMaxDays = whole('SESSION_MAX_DAYS', 400, 1, 100_000);
+  const maxConnections = whole('MAX_CONNECTIONS', 2000, 1);
+
+  let trustProxy: string[] | false = false;
+  const proxyText = get('TRUST_PROXY');
+  if (proxyText !== undefined && !['off', 'false', 'no', '0'].includes(proxyText.toLowerCase())) {
+    trustProxy = proxyText
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+    const wrong = trustProxy.filter((entry) => !isProxyEntry(entry));
+    if (wrong.length > 0 || trustProxy.length === 0) {
+      problems.push(
+        `TRUST_PROXY must list proxy addresses or CIDR ranges separated by commas (e.g. 127.0.0.1 or 10.0.0.0/8), or be off, got ${show(proxyText)}`,
+      );
+    }
+  }
+
+  let httpsOnly = false;
+  const httpsText = get('HTTPS_ONLY')?.toLowerCase();
+  if (httpsText !== undefined) {
+    if (['on', 'true', 'yes', '1'].includes(httpsText)) httpsOnly = true;
+    else if (!['off', 'false', 'no', '0'].includes(httpsText)) {
+      problems.push(`HTTPS_ONLY must be on or off, got ${show(httpsText)}`);
+    }
+  }
+
+  const logLevel = get('LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got ${show(logLevel)}`);
+  }
+
   const workers = whole('WORKERS', 1, 1, 256);
   if (workers > 1 && database.kind === 'sqlite') {
     problems.push(
@@ -164,9 +211,30 @@ export function loadSettings(env: Env = process.env): Settings {
     latestAppVersion,
     appTimeZone,
     rateLimitPerMinute,
+    syncLimitPerMinute,
+    editLimitPerHour,
+    maxNamesPerDay,
+    sessionIdleDays,
+    sessionMaxDays,
+    maxConnections,
+    trustProxy,
+    httpsOnly,
     logLevel,
     workers,
     pgPoolMax,
     supportEmail,
   };
+}
+
+/** The largest running total a sync can carry at all. */
+const MAX_NAMES_CEILING = 2_147_483_647;
+
+/** One address, or a CIDR range with a prefix that fits its family. */
+function isProxyEntry(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^\d{1,3}$/.test(prefix)) return false;
+  return Number(prefix) <= (family === 4 ? 32 : 128);
 }

@@ -19,6 +19,10 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Leaderboard cache; 0 (off) by default so a sync shows on the board at once. */
   leaderboardCacheMs?: number;
+  /** The server's clock in milliseconds, for tests that move time; the system clock by default. */
+  clock?: () => number;
+  /** Where the log goes (with LOG_LEVEL set in env). */
+  logStream?: { write(line: string): void };
 }
 
 /** Runs `run` on a connection of its own, closed afterwards. */
@@ -70,7 +74,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     HOST: '127.0.0.1',
     PORT: '0',
   });
-  const app = await buildApp({ settings, leaderboardCacheMs: options.leaderboardCacheMs ?? 0 });
+  const app = await buildApp({
+    settings,
+    leaderboardCacheMs: options.leaderboardCacheMs ?? 0,
+    clock: options.clock,
+    logStream: options.logStream,
+  });
   try {
     await app.databaseReady;
     await app.listen({ host: settings.host, port: 0 });

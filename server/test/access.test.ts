@@ -3,6 +3,7 @@ import http from 'node:http';
 import { describe, it } from 'node:test';
 import { startTestServer } from '../src/testing.js';
 import {
+  day,
   backends,
   Client,
   formBody,
@@ -32,7 +33,7 @@ function endpoints(user: LoggedIn) {
     },
     {
       path: '/record/sync',
-      form: Object.fromEntries(syncFields(user.userId, { ram: 500 }, { date: '2024-05-02' })),
+      form: Object.fromEntries(syncFields(user.userId, { ram: 500 }, { date: day('2024-05-02') })),
     },
     { path: '/record/list_new', json: { userId: id } },
     { path: '/user/submitreport', json: { userId: id, kitab: RAM } },
@@ -55,7 +56,7 @@ for (const backend of backends) {
         const user = await newUser(server.url);
         const synced = await user.client.postForm(
           '/record/sync',
-          syncFields(user.userId, { ram: 7 }, { date: '2024-05-02' }),
+          syncFields(user.userId, { ram: 7 }, { date: day('2024-05-02') }),
         );
         assert.equal(synced.status, 200);
         const ended = user.client.token!;

@@ -4,6 +4,7 @@ import { startTestServer } from '../src/testing.js';
 import {
   backends,
   Client,
+  day,
   listRecords,
   newUser,
   signupFields,
@@ -54,8 +55,8 @@ for (const backend of backends) {
       try {
         const user = await newUser(server.url, { name: 'राधा दासी', city: 'वृन्दावन' });
         const other = await newUser(server.url);
-        await sync(user, { ram: 108, radha: 5 }, '2024-05-01');
-        await sync(user, { krishna: 3 }, '2024-05-02');
+        await sync(user, { ram: 108, radha: 5 }, day('2024-05-01'));
+        await sync(user, { krishna: 3 }, day('2024-05-02'));
         const presented = await user.client.postJson('/user/submitreport', {
           userId: String(user.userId),
           kitab: 'श्री राम',
@@ -88,9 +89,9 @@ for (const backend of backends) {
         );
         assert.ok(!Number.isNaN(Date.parse(String(doc.profile.createdAt))));
         assert.deepEqual(doc.records.map((r) => [r.date, r.kitab, r.names, r.presented]).sort(), [
-          ['2024-05-01', 'श्री राधा', 5, false],
-          ['2024-05-01', 'श्री राम', 108, true],
-          ['2024-05-02', 'श्री कृष्ण', 3, false],
+          [day('2024-05-01'), 'श्री राधा', 5, false],
+          [day('2024-05-01'), 'श्री राम', 108, true],
+          [day('2024-05-02'), 'श्री कृष्ण', 3, false],
         ]);
         assert.equal(doc.deviceReports.length, 3);
         assert.equal(doc.sessions.length, 1);
@@ -120,9 +121,9 @@ for (const backend of backends) {
       try {
         const user = await newUser(server.url);
         const other = await newUser(server.url);
-        await sync(user, { ram: 500, sitaram: 2 }, '2024-05-01');
-        await sync(user, { ram: 7 }, '2024-05-02');
-        await sync(other, { ram: 40 }, '2024-05-01');
+        await sync(user, { ram: 500, sitaram: 2 }, day('2024-05-01'));
+        await sync(user, { ram: 7 }, day('2024-05-02'));
+        await sync(other, { ram: 40 }, day('2024-05-01'));
         const seen = new Client(second.url).withToken(user.client.token);
         assert.equal(
           (await seen.postForm('/user/mydetail', { userId: String(user.userId) })).status,

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { TestServer } from '../src/testing.js';
 import { dayIn } from '../src/routes/records.js';
 import {
+  day,
   backends,
   Client,
   listRecords,
@@ -219,7 +220,7 @@ for (const backend of backends) {
         bob = await newUser(server.url);
         const synced = await alice.client.postForm(
           '/record/sync',
-          syncFields(alice.userId, { ram: 10 }, { date: '2024-05-01' }),
+          syncFields(alice.userId, { ram: 10 }, { date: day('2024-05-01') }),
         );
         assert.equal(synced.status, 200);
       });
@@ -239,7 +240,7 @@ for (const backend of backends) {
           },
           {
             path: '/record/sync',
-            form: syncFields(target.userId, { ram: 999 }, { date: '2024-05-01' }),
+            form: syncFields(target.userId, { ram: 999 }, { date: day('2024-05-01') }),
           },
           { path: '/record/list_new', json: { userId: id } },
           { path: '/user/submitreport', json: { userId: id, kitab: LABELS.ram } },
@@ -267,7 +268,7 @@ for (const backend of backends) {
         });
         assert.equal(detail.json<{ name: string }>().name, alice.signup.name);
         assert.deepEqual(await listRecords(alice), [
-          { kitab: LABELS.ram, date: '2024-05-01', noOfText: 10, isSubmitted: 0 },
+          { kitab: LABELS.ram, date: day('2024-05-01'), noOfText: 10, isSubmitted: 0 },
         ]);
       });
 
@@ -363,22 +364,22 @@ for (const backend of backends) {
         const steps: [object, { date?: string; deviceId?: string }][] = [
           [
             { ram: 5, sitaram: 2 },
-            { date: '2024-03-02', deviceId: 'phone-a' },
+            { date: day('2024-03-02'), deviceId: 'phone-a' },
           ],
           [
             { ram: 5, sitaram: 2 },
-            { date: '2024-03-02', deviceId: 'phone-a' },
+            { date: day('2024-03-02'), deviceId: 'phone-a' },
           ], // repeated
           [
             { ram: 3, sitaram: 1 },
-            { date: '2024-03-02', deviceId: 'phone-a' },
+            { date: day('2024-03-02'), deviceId: 'phone-a' },
           ], // stale, lower
-          [{ ram: 8 }, { date: '2024-03-02', deviceId: 'phone-a' }], // grows; sitaram 0 is stale
+          [{ ram: 8 }, { date: day('2024-03-02'), deviceId: 'phone-a' }], // grows; sitaram 0 is stale
           [
             { ram: 4, radha: 7 },
-            { date: '2024-03-02', deviceId: 'phone-b' },
+            { date: day('2024-03-02'), deviceId: 'phone-b' },
           ], // second phone
-          [{ krishna: 6 }, { date: '2024-03-01', deviceId: 'phone-a' }], // a day sent late
+          [{ krishna: 6 }, { date: day('2024-03-01'), deviceId: 'phone-a' }], // a day sent late
         ];
         for (const [counts, extra] of steps) {
           const answer = await sync(user, counts, extra);
@@ -386,10 +387,10 @@ for (const backend of backends) {
           assertJsonAnswer(answer);
         }
         assert.deepEqual(await listRecords(user), [
-          { kitab: LABELS.krishna, date: '2024-03-01', noOfText: 6, isSubmitted: 0 },
-          { kitab: LABELS.ram, date: '2024-03-02', noOfText: 12, isSubmitted: 0 },
-          { kitab: LABELS.sitaram, date: '2024-03-02', noOfText: 2, isSubmitted: 0 },
-          { kitab: LABELS.radha, date: '2024-03-02', noOfText: 7, isSubmitted: 0 },
+          { kitab: LABELS.krishna, date: day('2024-03-01'), noOfText: 6, isSubmitted: 0 },
+          { kitab: LABELS.ram, date: day('2024-03-02'), noOfText: 12, isSubmitted: 0 },
+          { kitab: LABELS.sitaram, date: day('2024-03-02'), noOfText: 2, isSubmitted: 0 },
+          { kitab: LABELS.radha, date: day('2024-03-02'), noOfText: 7, isSubmitted: 0 },
         ]);
       });
 
@@ -407,7 +408,7 @@ for (const backend of backends) {
 
       it('refuses bad counts, dates and device ids with 400 and changes nothing', async () => {
         const user = await newUser(server.url);
-        assert.equal((await sync(user, { ram: 10 }, { date: '2024-01-10' })).status, 200);
+        assert.equal((await sync(user, { ram: 10 }, { date: day('2024-01-10') })).status, 200);
         const bad: [string, object, { date?: string; deviceId?: string }][] = [
           ['negative', { ram: -1 }, {}],
           ['fraction', { ram: 12.5 }, {}],
@@ -429,7 +430,7 @@ for (const backend of backends) {
         const missing = syncFields(user.userId, { ram: 20 }).filter(([name]) => name !== 'radha');
         assertClientError(await user.client.postForm('/record/sync', missing));
         assert.deepEqual(await listRecords(user), [
-          { kitab: LABELS.ram, date: '2024-01-10', noOfText: 10, isSubmitted: 0 },
+          { kitab: LABELS.ram, date: day('2024-01-10'), noOfText: 10, isSubmitted: 0 },
         ]);
       });
 
@@ -438,29 +439,29 @@ for (const backend of backends) {
         const rows = async () =>
           (await listRecords(user)).map((r) => [r.kitab, r.date, r.noOfText, r.isSubmitted]);
         assert.deepEqual(await rows(), []);
-        await sync(user, { radha: 1, sitaram: 2, krishna: 3, ram: 4 }, { date: '2024-06-02' });
-        await sync(user, { sitaram: 5 }, { date: '2024-06-01' });
+        await sync(user, { radha: 1, sitaram: 2, krishna: 3, ram: 4 }, { date: day('2024-06-02') });
+        await sync(user, { sitaram: 5 }, { date: day('2024-06-01') });
         const day2 = [
-          [LABELS.ram, '2024-06-02', 4, 0],
-          [LABELS.krishna, '2024-06-02', 3, 0],
-          [LABELS.sitaram, '2024-06-02', 2, 0],
-          [LABELS.radha, '2024-06-02', 1, 0],
+          [LABELS.ram, day('2024-06-02'), 4, 0],
+          [LABELS.krishna, day('2024-06-02'), 3, 0],
+          [LABELS.sitaram, day('2024-06-02'), 2, 0],
+          [LABELS.radha, day('2024-06-02'), 1, 0],
         ];
-        assert.deepEqual(await rows(), [[LABELS.sitaram, '2024-06-01', 5, 0], ...day2]);
-        await sync(user, { sitaram: 9 }, { date: '2024-06-01' });
-        assert.deepEqual(await rows(), [[LABELS.sitaram, '2024-06-01', 9, 0], ...day2]);
+        assert.deepEqual(await rows(), [[LABELS.sitaram, day('2024-06-01'), 5, 0], ...day2]);
+        await sync(user, { sitaram: 9 }, { date: day('2024-06-01') });
+        assert.deepEqual(await rows(), [[LABELS.sitaram, day('2024-06-01'), 9, 0], ...day2]);
         const submitted = await user.client.postJson('/user/submitreport', {
           userId: String(user.userId),
           kitab: LABELS.sitaram,
         });
         assert.equal(submitted.status, 200, submitted.text);
-        assert.deepEqual((await rows()).slice(0, 1), [[LABELS.sitaram, '2024-06-01', 9, 1]]);
+        assert.deepEqual((await rows()).slice(0, 1), [[LABELS.sitaram, day('2024-06-01'), 9, 1]]);
       });
 
       it('presents every record of one book only', async () => {
         const user = await newUser(server.url);
-        await sync(user, { ram: 3, krishna: 4 }, { date: '2024-04-01' });
-        await sync(user, { ram: 5 }, { date: '2024-04-02' });
+        await sync(user, { ram: 3, krishna: 4 }, { date: day('2024-04-01') });
+        await sync(user, { ram: 5 }, { date: day('2024-04-02') });
         const answer = await user.client.postJson('/user/submitreport', {
           userId: String(user.userId),
           kitab: LABELS.ram,
@@ -470,9 +471,9 @@ for (const backend of backends) {
         assert.deepEqual(
           (await listRecords(user)).map((r) => [r.kitab, r.date, r.isSubmitted]),
           [
-            [LABELS.ram, '2024-04-01', 1],
-            [LABELS.krishna, '2024-04-01', 0],
-            [LABELS.ram, '2024-04-02', 1],
+            [LABELS.ram, day('2024-04-01'), 1],
+            [LABELS.krishna, day('2024-04-01'), 0],
+            [LABELS.ram, day('2024-04-02'), 1],
           ],
         );
         for (const kitab of ['श्री सीता राम', 'ram', '', 'श्री राम ']) {
@@ -506,15 +507,23 @@ for (const backend of backends) {
               ? submit()
               : i % 6 === 1
                 ? login()
-                : sync(user, { ram: i, krishna: 1 }, { date: '2024-07-01', deviceId: `p${i}` }),
+                : // A phone each, over five days: at most 20 phones count for one day.
+                  sync(
+                    user,
+                    { ram: i, krishna: 1 },
+                    { date: day(`2024-07-0${1 + Math.floor(i / 24)}`), deviceId: `p${i}` },
+                  ),
           ),
         );
         for (const answer of answers) assert.equal(answer.status, 200, answer.text);
         const syncs = Array.from({ length: n }, (_, i) => i).filter((i) => i % 6 > 1);
         const expectedRam = syncs.reduce((a, b) => a + b, 0);
-        const records = await listRecords(user);
+        const sums = new Map<string, number>();
+        for (const r of await listRecords(user)) {
+          sums.set(r.kitab, (sums.get(r.kitab) ?? 0) + r.noOfText);
+        }
         assert.deepEqual(
-          records.map((r) => [r.kitab, r.noOfText]),
+          [...sums],
           [
             [LABELS.ram, expectedRam],
             [LABELS.krishna, syncs.length],
@@ -532,7 +541,10 @@ for (const backend of backends) {
               user,
               { ram: i + 1, krishna: 40 - i, sitaram: 1, radha: i % 2 === 0 ? 3 : 5 },
               // Ten phones, each sending four growing totals in any order, on two days.
-              { date: i % 2 === 0 ? '2024-06-01' : '2024-06-02', deviceId: `phone-${i % 10}` },
+              {
+                date: i % 2 === 0 ? day('2024-06-01') : day('2024-06-02'),
+                deviceId: `phone-${i % 10}`,
+              },
             ),
           ),
         );
@@ -579,15 +591,15 @@ for (const backend of backends) {
           for (let i = 0; i < 7; i++) users.push(await newUser(fresh.url, { name: `लेखक ${i}` }));
           // Totals over several days and devices; users 2 and 4 tie, 6 writes nothing of ram.
           const plan: [number, number, string, string][] = [
-            [0, 100, '2024-01-01', 'a'],
-            [1, 50, '2024-01-01', 'a'],
-            [1, 300, '2024-01-02', 'a'],
-            [2, 200, '2024-01-01', 'a'],
-            [3, 10, '2024-01-01', 'a'],
-            [4, 150, '2024-01-01', 'a'],
-            [4, 50, '2024-01-01', 'b'],
-            [5, 120, '2024-01-03', 'a'],
-            [6, 0, '2024-01-03', 'a'],
+            [0, 100, day('2024-01-01'), 'a'],
+            [1, 50, day('2024-01-01'), 'a'],
+            [1, 300, day('2024-01-02'), 'a'],
+            [2, 200, day('2024-01-01'), 'a'],
+            [3, 10, day('2024-01-01'), 'a'],
+            [4, 150, day('2024-01-01'), 'a'],
+            [4, 50, day('2024-01-01'), 'b'],
+            [5, 120, day('2024-01-03'), 'a'],
+            [6, 0, day('2024-01-03'), 'a'],
           ];
           for (const [who, ram, date, deviceId] of plan) {
             const u = users[who];

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import type { TestServer } from '../src/testing.js';
-import { backends, Client, formBody, newUser, type LoggedIn } from './helpers.js';
+import { backends, Client, day, formBody, newUser, type LoggedIn } from './helpers.js';
 import {
   boards,
   BOOKS,
@@ -287,7 +287,7 @@ const routes: Route[] = [
       krishna: '2',
       sitaram: '3',
       radha: '4',
-      date: '2024-07-01',
+      date: day('2024-07-01'),
       deviceId: 'never-sent',
     }),
     required: ['userId', ...BOOKS],
@@ -366,7 +366,7 @@ const extraFields = fc.dictionary(
     .filter((k) => k !== '' && !KNOWN_FIELDS.has(k)),
   fc.oneof(
     hostileText.filter((t) => !t.includes('\u0000')),
-    fc.constantFrom(MAX_COUNT, -1, '1', 'श्री राम', '2024-07-01'),
+    fc.constantFrom(MAX_COUNT, -1, '1', 'श्री राम', day('2024-07-01')),
   ),
   { maxKeys: 3 },
 );
@@ -553,7 +553,14 @@ for (const backend of backends) {
     let tried = 0;
 
     before(async () => {
-      server = await backend.start({ env: { RATE_LIMIT_PER_MINUTE: '1000000' } });
+      // Counts up to the largest a sync can carry; a few users sync far faster than phones do.
+      server = await backend.start({
+        env: {
+          RATE_LIMIT_PER_MINUTE: '1000000',
+          SYNC_LIMIT_PER_MINUTE: '0',
+          MAX_NAMES_PER_DAY: String(MAX_COUNT),
+        },
+      });
       alice = await newUser(server.url, { name: 'आलिस' });
       bob = await newUser(server.url, { name: 'बॉब' });
       const carol = await newUser(server.url);
@@ -631,16 +638,17 @@ for (const backend of backends) {
 
     it('valid syncs with hostile device ids and extra fields count exactly; broken ones in between nothing', async () => {
       const sync = routes.find((r) => r.path === '/record/sync')!;
-      const days = ['2024-07-01', '2024-07-02', '2023-12-31'];
+      const days = [day('2024-07-01'), day('2024-07-02'), day('2023-12-31')];
       await fc.assert(
         fc.asyncProperty(
           fc.record({
             who: fc.constantFrom(0, 1),
             day: fc.constantFrom(...days),
+            // A fixed few: at most 20 phones of a user count for one day.
             deviceId: fc.oneof(
               fc.constant(undefined),
               fc.constantFrom('phone-1', 'phone-2'),
-              keptText(64),
+              fc.constantFrom(...fc.sample(keptText(64), { numRuns: 12, seed: 7 })),
             ),
             counts: fc.tuple(
               ...BOOKS.map(() =>
@@ -712,7 +720,8 @@ for (const backend of backends) {
           fc.record({
             name: keptText(200),
             username: keptText(200),
-            password: keptText(1024),
+            // New passwords need 8 characters.
+            password: keptText(1014).map((p) => `${p}-long-pass`),
             city: keptText(200),
             address: keptText(1000),
             newName: keptText(200),

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { backends, Client, newUser, syncFields, type Counts, type LoggedIn } from './helpers.js';
+import {
+  backends,
+  Client,
+  day,
+  newUser,
+  syncFields,
+  type Counts,
+  type LoggedIn,
+} from './helpers.js';
 import { withDb } from './loadModel.js';
 
 interface Collective extends Counts {
@@ -50,13 +58,13 @@ for (const backend of backends) {
         assert.deepEqual(await collective(server.url), zero);
 
         // Two new books of one user at once, then raises, another day, another phone.
-        await sync(asha, { ram: 100, krishna: 5 }, '2024-05-01');
-        await sync(asha, { ram: 150, krishna: 5 }, '2024-05-01');
-        await sync(asha, { ram: 8, radha: 1 }, '2024-05-02', 'tablet');
-        await sync(bhanu, { ram: 40, sitaram: 1_000_000 }, '2024-05-02');
+        await sync(asha, { ram: 100, krishna: 5 }, day('2024-05-01'));
+        await sync(asha, { ram: 150, krishna: 5 }, day('2024-05-01'));
+        await sync(asha, { ram: 8, radha: 1 }, day('2024-05-02'), 'tablet');
+        await sync(bhanu, { ram: 40, sitaram: 200_000 }, day('2024-05-02'));
         // Repeats and lower totals add nothing.
-        await sync(bhanu, { ram: 39, sitaram: 1_000_000 }, '2024-05-02');
-        const both = { ram: 198, krishna: 5, sitaram: 1_000_000, radha: 1, writers: 2 };
+        await sync(bhanu, { ram: 39, sitaram: 200_000 }, day('2024-05-02'));
+        const both = { ram: 198, krishna: 5, sitaram: 200_000, radha: 1, writers: 2 };
         assert.deepEqual(await collective(server.url), both);
         assert.deepEqual(await addedUp(server.dbUrl), both);
 
@@ -65,11 +73,11 @@ for (const backend of backends) {
           password: asha.signup.password,
         });
         assert.equal(deleted.status, 200, deleted.text);
-        const left = { ram: 40, krishna: 0, sitaram: 1_000_000, radha: 0, writers: 1 };
+        const left = { ram: 40, krishna: 0, sitaram: 200_000, radha: 0, writers: 1 };
         assert.deepEqual(await collective(server.url), left);
         assert.deepEqual(await addedUp(server.dbUrl), left);
 
-        await sync(bhanu, { ram: 41 }, '2024-05-03');
+        await sync(bhanu, { ram: 41 }, day('2024-05-03'));
         assert.deepEqual(await collective(server.url), { ...left, ram: 81 });
       } finally {
         await server.close();
@@ -83,7 +91,12 @@ for (const backend of backends) {
         await Promise.all(
           users.flatMap((user, i) =>
             [1, 2, 3].map((step) =>
-              sync(user, { ram: step * (i + 1), radha: step }, '2024-06-01', `phone-${step % 2}`),
+              sync(
+                user,
+                { ram: step * (i + 1), radha: step },
+                day('2024-06-01'),
+                `phone-${step % 2}`,
+              ),
             ),
           ),
         );
@@ -99,10 +112,10 @@ for (const backend of backends) {
       const server = await backend.start({ leaderboardCacheMs: 60_000 });
       try {
         const user = await newUser(server.url);
-        await sync(user, { ram: 9 }, '2024-05-01');
+        await sync(user, { ram: 9 }, day('2024-05-01'));
         const first = await collective(server.url);
         assert.equal(first.ram, 9);
-        await sync(user, { ram: 20 }, '2024-05-01');
+        await sync(user, { ram: 20 }, day('2024-05-01'));
         // The cache is capped at a second: read again after it, the raise shows.
         await new Promise((resolve) => setTimeout(resolve, 1100));
         assert.equal((await collective(server.url)).ram, 20);

@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 import pg from 'pg';
 import { serverDir } from '../src/settings.js';
 import { startTestServer } from '../src/testing.js';
-import { backends, freePort, Relay } from './helpers.js';
+import { backends, day, freePort, Relay } from './helpers.js';
 import {
   boards,
   differences,
@@ -43,6 +43,7 @@ async function startChild(env: Record<string, string>, url: string): Promise<Chi
       PATH: process.env.PATH ?? '',
       LOG_LEVEL: 'warn',
       RATE_LIMIT_PER_MINUTE: '100000',
+      SYNC_LIMIT_PER_MINUTE: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -150,7 +151,7 @@ for (const target of crashTargets) {
         const devices = makeDevices({
           users,
           devicesPerUser: 3,
-          days: ['2024-09-01', '2024-09-02'],
+          days: [day('2024-09-01'), day('2024-09-02')],
           seed: 2,
         });
         const ledger = new Ledger();
@@ -207,11 +208,20 @@ describe('database away under load', () => {
       const relay = new Relay({ host: base.hostname, port: Number(base.port || 5432) });
       await relay.up();
       const server = await startTestServer({
-        env: { DATABASE_URL: relay.url(pgUrl ?? ''), RATE_LIMIT_PER_MINUTE: '100000' },
+        env: {
+          DATABASE_URL: relay.url(pgUrl ?? ''),
+          RATE_LIMIT_PER_MINUTE: '100000',
+          SYNC_LIMIT_PER_MINUTE: '0',
+        },
       });
       try {
         const users = await makeUsers(server.url, 12, 'away');
-        const devices = makeDevices({ users, devicesPerUser: 3, days: ['2024-10-01'], seed: 3 });
+        const devices = makeDevices({
+          users,
+          devicesPerUser: 3,
+          days: [day('2024-10-01')],
+          seed: 3,
+        });
         const ledger = new Ledger();
         const run = runLoad(ledger, devices, {
           baseUrl: () => server.url,

@@ -241,3 +241,21 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How far the days of the tests' fixed 2024 calendar are moved: 2024-12-31 is 10 days ago. */
+const DAY_SHIFT_MS =
+  Math.floor(Date.now() / DAY_MS) * DAY_MS - 10 * DAY_MS - Date.parse('2024-12-31T00:00:00Z');
+
+/**
+ * A day of 2024 (or late 2023) moved into the last year, where syncs are taken: the tests keep
+ * a readable calendar, and their days keep their order and distances.
+ */
+export function day(fixed: string): string {
+  return new Date(Date.parse(`${fixed}T00:00:00Z`) + DAY_SHIFT_MS).toISOString().slice(0, 10);
+}
+
+/** The UTC day `offset` days from today. */
+export function utcDay(offset: number, now = Date.now()): string {
+  return new Date(Math.floor(now / DAY_MS) * DAY_MS + offset * DAY_MS).toISOString().slice(0, 10);
+}

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { backends } from './helpers.js';
+import { backends, day } from './helpers.js';
 import {
   boards,
   differences,
@@ -19,13 +19,16 @@ const LOAD_MS = Number(process.env.LOAD_TEST_MS ?? 8000);
 for (const backend of backends) {
   describe(`load without loss on ${backend.name}`, { skip: backend.skip }, () => {
     it('many devices of many users syncing at once: every day total is the sum of the devices’ highest', async (t) => {
-      const server = await backend.start({ env: { RATE_LIMIT_PER_MINUTE: '100000' } });
+      // A few users sync far faster than phones do: the per-user sync limit is off, as in benchmarks.
+      const server = await backend.start({
+        env: { RATE_LIMIT_PER_MINUTE: '100000', SYNC_LIMIT_PER_MINUTE: '0' },
+      });
       try {
         const users = await makeUsers(server.url, 24, backend.name);
         const devices = makeDevices({
           users,
           devicesPerUser: 3,
-          days: ['2024-08-01', '2024-08-02'],
+          days: [day('2024-08-01'), day('2024-08-02')],
           seed: 1,
         });
         const ledger = new Ledger();

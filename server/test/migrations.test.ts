@@ -9,9 +9,10 @@ import { hashToken } from '../src/auth.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { startTestServer, type TestServer } from '../src/testing.js';
-import { Client, syncFields } from './helpers.js';
+import { Client, day, syncFields } from './helpers.js';
 
 const TOKEN = 'token-of-a-deployment-before-the-upgrade';
+const DAY = day('2024-05-01');
 
 describe('upgrading a SQLite database written before the tables were keyed by their rows', () => {
   let dir: string;
@@ -29,11 +30,11 @@ describe('upgrading a SQLite database written before the tables were keyed by th
       city, address, created_at) VALUES ('Old', 'old', 'o@example.org', 'o@example.org',
       '9000000001', 'x', 'c', 'a', '2024-01-01')`.execute(db);
     userId = Number((await sql<{ id: number }>`SELECT id FROM users`.execute(db)).rows[0].id);
-    await sql`INSERT INTO tokens VALUES (${hashToken(TOKEN)}, ${userId}, '2024-01-01')`.execute(db);
-    await sql`INSERT INTO device_counts VALUES (${userId}, 'phone', '2024-05-01', 'ram', 7)`.execute(
-      db,
-    );
-    await sql`INSERT INTO day_records VALUES (${userId}, '2024-05-01', 'ram', 7, 1)`.execute(db);
+    // A session made a month ago, which still lasts.
+    const made = new Date(Date.now() - 30 * 24 * 60 * 60 * 1000).toISOString();
+    await sql`INSERT INTO tokens VALUES (${hashToken(TOKEN)}, ${userId}, ${made})`.execute(db);
+    await sql`INSERT INTO device_counts VALUES (${userId}, 'phone', ${DAY}, 'ram', 7)`.execute(db);
+    await sql`INSERT INTO day_records VALUES (${userId}, ${DAY}, 'ram', 7, 1)`.execute(db);
     await sql`INSERT INTO user_totals VALUES (${userId}, 'ram', 7)`.execute(db);
     // Sampled statistics, as an ANALYZE of an older version would have left them.
     await sql`ANALYZE`.execute(db);
@@ -57,18 +58,16 @@ describe('upgrading a SQLite database written before the tables were keyed by th
       writers: 1,
     });
     const same = await client.postForm('/record/sync', [
-      ...syncFields(userId, { ram: 7 }, { date: '2024-05-01', deviceId: 'phone' }),
+      ...syncFields(userId, { ram: 7 }, { date: DAY, deviceId: 'phone' }),
     ]);
     assert.equal(same.status, 200, same.text);
     assert.equal(same.json<{ added: number }>().added, 0, 'the old device total is known');
     const more = await client.postForm('/record/sync', [
-      ...syncFields(userId, { ram: 10 }, { date: '2024-05-01', deviceId: 'phone' }),
+      ...syncFields(userId, { ram: 10 }, { date: DAY, deviceId: 'phone' }),
     ]);
     assert.equal(more.json<{ added: number }>().added, 3);
     const list = await client.postJson('/record/list_new', { userId: String(userId) });
-    assert.deepEqual(list.json(), [
-      { kitab: 'श्री राम', date: '2024-05-01', noOfText: 10, isSubmitted: 1 },
-    ]);
+    assert.deepEqual(list.json(), [{ kitab: 'श्री राम', date: DAY, noOfText: 10, isSubmitted: 1 }]);
     const board = await client.get('/record/highest_ram_kitab');
     assert.equal(board.json<{ totalNoOfText: number }[]>()[0].totalNoOfText, 10);
     const collective = await client.get('/record/collective');

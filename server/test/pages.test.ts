@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { startTestServer } from '../src/testing.js';
-import { backends, Client, newUser, syncFields, type LoggedIn } from './helpers.js';
+import { backends, Client, day, newUser, syncFields, type LoggedIn } from './helpers.js';
 
 const WRONG = 'Wrong identity or password.';
 const DELETED = 'Account deleted';
@@ -47,7 +47,7 @@ for (const backend of backends) {
           const other = await newUser(server.url);
           const synced = await user.client.postForm(
             '/record/sync',
-            syncFields(user.userId, { ram: 21 }, { date: '2024-05-01' }),
+            syncFields(user.userId, { ram: 21 }, { date: day('2024-05-01') }),
           );
           assert.equal(synced.status, 200);
           const page = await context.newPage();

@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { serverDir } from '../src/settings.js';
-import { freePort, newUser, syncFields } from './helpers.js';
+import { day, freePort, newUser, syncFields } from './helpers.js';
 
 const fromSource = ['--import', 'tsx', 'src/server.ts'];
 // What `npm start` runs: the tsc build, with no TypeScript loader in the process.
@@ -33,6 +34,61 @@ describe('server process', () => {
       encoding: 'utf8',
     });
     assert.equal(build.status, 0, build.stdout + build.stderr);
+  });
+
+  it('on SIGTERM answers the requests in flight and exits within 15 s despite a slow client', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lekhavali-proc-'));
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const run = runServer({
+      PORT: String(port),
+      DATABASE_URL: `sqlite:${path.join(dir, 'app.db')}`,
+    });
+    const sockets: net.Socket[] = [];
+    try {
+      let healthy = false;
+      for (let i = 0; i < 100 && !healthy; i++) {
+        healthy = await fetch(`${url}/healthz`).then(
+          (r) => r.status === 200,
+          () => false,
+        );
+        if (!healthy) await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.ok(healthy, run.output());
+      const user = await newUser(url);
+      const body = `userId=${user.userId}&ram=3&krishna=0&sitaram=0&radha=0`;
+      const open = (text: string) => {
+        const socket = net.connect(port, '127.0.0.1');
+        sockets.push(socket);
+        let answer = '';
+        socket.on('data', (d) => (answer += d));
+        socket.on('error', () => {});
+        socket.write(text);
+        return { socket, answer: new Promise<string>((r) => socket.on('close', () => r(answer))) };
+      };
+      const head =
+        `POST /record/sync HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${user.client.token}\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n` +
+        'Connection: close\r\n\r\n';
+      // One request whose body is on its way, and one client that never finishes.
+      const inFlight = open(head + body.slice(0, 10));
+      const stuck = open('POST /record/sync HTTP/1.1\r\nHost: x\r\nContent-Length: 50\r\n\r\n');
+      await new Promise((r) => setTimeout(r, 300));
+
+      const signalled = Date.now();
+      run.child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      inFlight.socket.write(body.slice(10));
+      assert.match(await inFlight.answer, /^HTTP\/1\.1 200 .*"added":3/s);
+      assert.equal(await run.exited, 0, run.output());
+      const took = Date.now() - signalled;
+      assert.ok(took < 15_000, `exited ${took} ms after SIGTERM`);
+      await stuck.answer;
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      run.child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   for (const { name, entry } of [
@@ -62,7 +118,7 @@ describe('server process', () => {
         const user = await newUser(base);
         const synced = await user.client.postForm(
           '/record/sync',
-          syncFields(user.userId, { ram: 3 }, { date: '2024-05-01' }),
+          syncFields(user.userId, { ram: 3 }, { date: day('2024-05-01') }),
         );
         assert.equal(synced.status, 200, synced.text + run.output());
 

@@ -23,7 +23,8 @@ export function openDatabase(
   onPoolError: (err: Error) => void = () => {},
 ): DatabaseHandle {
   if (config.kind === 'sqlite') {
-    fs.mkdirSync(path.dirname(config.file), { recursive: true });
+    fs.mkdirSync(path.dirname(config.file), { recursive: true, mode: 0o700 });
+    keepPrivate(config.file);
     const sqlite = new BetterSqlite3(config.file);
     sqlite.pragma('journal_mode = WAL');
     // FULL: a sync that has been answered survives a power cut, not only a crash. NORMAL: it
@@ -55,6 +56,22 @@ export function openDatabase(
   pool.on('connect', (client) => client.on('error', onPoolError));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, kind: 'postgres', pool, close: () => db.destroy() };
+}
+
+/**
+ * The database holds password hashes and phone numbers: the file is made readable by its owner
+ * only, and SQLite gives its WAL and shared-memory files the mode of the database file. A file
+ * made by an older version is narrowed to that too.
+ */
+function keepPrivate(file: string) {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(name).mode & 0o077) !== 0) fs.chmodSync(name, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500;

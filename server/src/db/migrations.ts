@@ -5,6 +5,10 @@ import type { DialectKind } from './schema.js';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
+export type MigrationLog = (message: string) => void;
+
+export const usernameKey = (username: string) => username.toLowerCase();
+
 export const SHARDS = 64;
 
 /** SQLite runs a row trigger as each row changes, so the user's other rows are still there. */
@@ -84,7 +88,7 @@ const POSTGRES_COLLECTIVE = [
     REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION collective_after_delete()`,
 ];
 
-function migrations(kind: DialectKind): Record<string, Migration> {
+function migrations(kind: DialectKind, log: MigrationLog): Record<string, Migration> {
   return {
     '0001_initial': {
       async up(db: AnyDb) {
@@ -222,7 +226,52 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.dropTable('collective_totals').ifExists().execute();
       },
     },
-    '0004_rate_limit_counters': {
+    '0004_sessions_and_identities': {
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('tokens')
+          .addColumn('last_used_at', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await sql`UPDATE tokens SET last_used_at = created_at`.execute(db);
+
+        await db.schema.alterTable('users').addColumn('username_key', 'text').execute();
+        const users = await db
+          .selectFrom('users')
+          .select(['id', 'username'])
+          .orderBy('id')
+          .execute();
+        const holder = new Map<string, number>();
+        for (const user of users as { id: number; username: string }[]) {
+          const key = usernameKey(user.username);
+          const first = holder.get(key);
+          if (first !== undefined) {
+            // Both accounts stay; the later one logs in by its exact spelling only.
+            log(
+              `usernames of accounts ${first} and ${user.id} differ only in case; both kept, ${user.id} logs in by its exact spelling`,
+            );
+            continue;
+          }
+          holder.set(key, user.id);
+          await db
+            .updateTable('users')
+            .set({ username_key: key })
+            .where('id', '=', user.id)
+            .execute();
+        }
+        await db.schema
+          .createIndex('users_username_fold')
+          .on('users')
+          .column('username_key')
+          .unique()
+          .execute();
+      },
+      async down(db: AnyDb) {
+        await db.schema.dropIndex('users_username_fold').ifExists().execute();
+        await db.schema.alterTable('users').dropColumn('username_key').execute();
+        await db.schema.alterTable('tokens').dropColumn('last_used_at').execute();
+      },
+    },
+    '0005_rate_limit_counters': {
       // The rate limits' counters, shared by every server process. Losing them in a crash only
       // opens the current minute again, so PostgreSQL need not log them (unlogged: no WAL).
       async up(db: AnyDb) {
@@ -285,9 +334,12 @@ async function clusterByPrimaryKey(db: AnyDb, table: (typeof CLUSTERED_TABLES)[n
 }
 
 class InlineProvider implements MigrationProvider {
-  constructor(private readonly kind: DialectKind) {}
+  constructor(
+    private readonly kind: DialectKind,
+    private readonly log: MigrationLog,
+  ) {}
   async getMigrations() {
-    return migrations(this.kind);
+    return migrations(this.kind, this.log);
   }
 }
 
@@ -296,6 +348,7 @@ export async function migrateToLatest(
   db: AnyDb,
   kind: DialectKind,
   target?: string,
+  log: MigrationLog = () => {},
 ): Promise<void> {
   // The migrator looks for its tables across every schema; pin it to ours so that another
   // schema of the same database (another deployment, a test run) is not mistaken for this one.
@@ -306,7 +359,7 @@ export async function migrateToLatest(
   }
   const migrator = new Migrator({
     db,
-    provider: new InlineProvider(kind),
+    provider: new InlineProvider(kind, log),
     migrationTableSchema,
   });
   const { error, results } =

@@ -1,9 +1,14 @@
-import type { Generated, Kysely, Transaction } from 'kysely';
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
   name: string;
   username: string;
+  /**
+   * The username lower-cased: what uniqueness and login compare. Null only for an account
+   * whose name clashed, differing only in case, with an older one when the key was introduced.
+   */
+  username_key: string | null;
   email: string;
   /** The e-mail address lower-cased: what uniqueness and login compare. */
   email_key: string;
@@ -18,6 +23,8 @@ export interface TokensTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** Empty for a session not marked as used since it was made. */
+  last_used_at: ColumnType<string, string | undefined, string>;
 }
 
 /** The largest running total each device has reported for a day and book. */

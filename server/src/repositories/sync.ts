@@ -2,7 +2,13 @@ import type BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { BookKey } from '../books.js';
 import { failed, SqliteThread, type ThreadOutcome } from '../db/sqliteThreads.js';
-import { findTokenUser, tokenUserStatement } from './tokens.js';
+import { findTokenRow, tokenRowStatement, type TokenRow } from './tokens.js';
+
+/** Phones (device ids) one user may count on one day; a person has only a few. */
+export const MAX_DEVICES_PER_DAY = 20;
+/** What `apply` yields when the report's device would be one too many for its day. */
+export const TOO_MANY_DEVICES = 'too many devices';
+export type ApplyResult = number | undefined | typeof TOO_MANY_DEVICES;
 
 /** One device's running totals of one day, as the device reports them. */
 export interface SyncReport {
@@ -20,9 +26,9 @@ export interface SyncReport {
 export interface SyncStore {
   /** Whether the report raises any stored total; a "no" stays true, so it needs no lock. */
   raisesAny(report: SyncReport): Promise<boolean> | boolean;
-  apply(report: SyncReport): Promise<number | undefined>;
-  /** The user of a token hash: every request with a session asks, before the sync's reads. */
-  tokenUser(tokenHash: string): Promise<number | undefined>;
+  apply(report: SyncReport): Promise<ApplyResult>;
+  /** A token hash's session: every request with a session asks, before the sync's reads. */
+  tokenRow(tokenHash: string): Promise<TokenRow | undefined>;
   /** Stops what the store runs beside the database handle. */
   close?(): Promise<void>;
 }
@@ -37,7 +43,8 @@ function raises(report: SyncReport, stored: Map<string, number>): boolean {
 /**
  * The sync's writes on one connection, as prepared statements: every report of a batch in one
  * transaction, so one WAL fsync serves all of them, each in its own savepoint so that one that
- * fails rolls back alone. The value is the names added, `undefined` for an unknown user.
+ * fails rolls back alone. The value is the names added, `undefined` for an unknown user, or
+ * TOO_MANY_DEVICES.
  */
 export function sqliteSyncWriter(sqlite: BetterSqlite3.Database) {
   const readDevice = readDeviceStatement(sqlite);
@@ -50,14 +57,26 @@ export function sqliteSyncWriter(sqlite: BetterSqlite3.Database) {
     `INSERT INTO day_records (user_id, day, book, count, is_submitted) VALUES (?, ?, ?, ?, 0)
      ON CONFLICT (user_id, day, book) DO UPDATE SET count = day_records.count + excluded.count`,
   );
+  const devicesOfDay = sqlite
+    .prepare<[number, string]>(
+      'SELECT count(DISTINCT device_id) FROM device_counts WHERE user_id = ? AND day = ?',
+    )
+    .pluck();
   const addTotal = sqlite.prepare(
     `INSERT INTO user_totals (user_id, book, total) VALUES (?, ?, ?)
      ON CONFLICT (user_id, book) DO UPDATE SET total = user_totals.total + excluded.total`,
   );
 
-  const applyOne = sqlite.transaction((report: SyncReport): number | undefined => {
+  const applyOne = sqlite.transaction((report: SyncReport): ApplyResult => {
     if (userExists.get(report.userId) === undefined) return undefined;
     const before = new Map(readDevice.all(report.userId, report.deviceId, report.day));
+    if (
+      before.size === 0 &&
+      raises(report, before) &&
+      (devicesOfDay.get(report.userId, report.day) as number) >= MAX_DEVICES_PER_DAY
+    ) {
+      return TOO_MANY_DEVICES;
+    }
     let added = 0;
     for (const book in report.counts) {
       const count = report.counts[book as BookKey];
@@ -71,7 +90,7 @@ export function sqliteSyncWriter(sqlite: BetterSqlite3.Database) {
     return added;
   });
   const applyAll = sqlite.transaction((reports: SyncReport[]) =>
-    reports.map((report): ThreadOutcome<number | undefined> => {
+    reports.map((report): ThreadOutcome<ApplyResult> => {
       try {
         return { ok: true, value: applyOne(report) };
       } catch (err) {
@@ -79,7 +98,7 @@ export function sqliteSyncWriter(sqlite: BetterSqlite3.Database) {
       }
     }),
   );
-  return (reports: SyncReport[]): ThreadOutcome<number | undefined>[] => {
+  return (reports: SyncReport[]): ThreadOutcome<ApplyResult>[] => {
     try {
       return applyAll.immediate(reports);
     } catch (err) {
@@ -100,13 +119,13 @@ export type Lookup =
  */
 export function sqliteSyncReader(sqlite: BetterSqlite3.Database) {
   const readDevice = readDeviceStatement(sqlite);
-  const tokenUser = tokenUserStatement(sqlite);
+  const tokenRow = tokenRowStatement(sqlite);
   const readAll = sqlite.transaction((lookups: Lookup[]) =>
     lookups.map((lookup): ThreadOutcome<unknown> => {
       try {
         const value =
           lookup.op === 'token'
-            ? (tokenUser.get(lookup.tokenHash) as number | undefined)
+            ? (tokenRow.get(lookup.tokenHash) as TokenRow | undefined)
             : readDevice.all(lookup.userId, lookup.deviceId, lookup.day);
         return { ok: true, value };
       } catch (err) {
@@ -175,7 +194,7 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
     (name) => `${name} = ${sqlite.pragma(name, { simple: true })}`,
   );
   const data = { file: sqlite.name, pragmas, checkpointMs: CHECKPOINT_MS };
-  const writer = new SqliteThread<SyncReport, number | undefined>({ ...data, role: 'writer' });
+  const writer = new SqliteThread<SyncReport, ApplyResult>({ ...data, role: 'writer' });
   const reader = new SqliteThread<Lookup, unknown>({ ...data, role: 'reader' });
   // Should it die, the connections' own checkpoints still bound the WAL.
   const checkpointer = new SqliteThread<never, never>({ ...data, role: 'checkpointer' });
@@ -190,7 +209,8 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
       return raises(report, new Map(rows));
     },
     apply: (report) => writer.run(report),
-    tokenUser: (tokenHash) => reader.run({ op: 'token', tokenHash }) as Promise<number | undefined>,
+    tokenRow: (tokenHash) =>
+      reader.run({ op: 'token', tokenHash }) as Promise<TokenRow | undefined>,
     async close() {
       await Promise.all([writer.close(), reader.close(), checkpointer.close()]);
     },
@@ -211,7 +231,7 @@ const BOOK_ROWS = (counts: Record<BookKey, number>) =>
  */
 export function postgresSyncStore(pool: pg.Pool): SyncStore {
   return {
-    tokenUser: (tokenHash) => findTokenUser(pool, tokenHash),
+    tokenRow: (tokenHash) => findTokenRow(pool, tokenHash),
     async raisesAny(report) {
       const result = await pool.query<{ book: string; count: number }>({
         name: 'sync_read_device',
@@ -226,12 +246,20 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
       const day = pg.escapeLiteral(report.day);
       const text = `SELECT 1 FROM users WHERE id = ${user} FOR UPDATE;
 WITH input (book, count) AS (VALUES ${BOOK_ROWS(report.counts)}),
-raised AS (
+room AS (
+  SELECT EXISTS (
+    SELECT 1 FROM device_counts WHERE user_id = ${user} AND device_id = ${device} AND day = ${day}
+  ) OR (
+    SELECT count(DISTINCT device_id) FROM device_counts WHERE user_id = ${user} AND day = ${day}
+  ) < ${MAX_DEVICES_PER_DAY} AS ok
+),
+wanted AS (
   SELECT input.book, input.count, input.count - COALESCE(d.count, 0) AS increase
   FROM input LEFT JOIN device_counts d
     ON d.user_id = ${user} AND d.device_id = ${device} AND d.day = ${day} AND d.book = input.book
   WHERE input.count > COALESCE(d.count, 0) AND EXISTS (SELECT 1 FROM users WHERE id = ${user})
 ),
+raised AS (SELECT * FROM wanted WHERE (SELECT ok FROM room)),
 dc AS (
   INSERT INTO device_counts (user_id, device_id, day, book, count)
   SELECT ${user}, ${device}, ${day}, book, count FROM raised
@@ -247,10 +275,14 @@ ut AS (
   SELECT ${user}, book, increase FROM raised
   ON CONFLICT (user_id, book) DO UPDATE SET total = user_totals.total + excluded.total
 )
-SELECT COALESCE(SUM(increase), 0)::bigint AS added FROM raised`;
+SELECT COALESCE(SUM(increase), 0)::bigint AS added,
+  (SELECT count(*) FROM wanted) > 0 AND NOT (SELECT ok FROM room) AS crowded
+FROM raised`;
       const results = (await pool.query(text)) as unknown as pg.QueryResult[];
       if (results[0].rowCount === 0) return undefined;
-      return Number(results[1].rows[0].added);
+      const row = results[1].rows[0] as { added: number; crowded: boolean };
+      if (row.crowded) return TOO_MANY_DEVICES;
+      return Number(row.added);
     },
   };
 }

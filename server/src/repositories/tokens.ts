@@ -1,39 +1,70 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { sql } from 'kysely';
-import type { Db, DialectKind } from '../db/schema.js';
+import type { Db } from '../db/schema.js';
 
-export async function insertToken(db: Db, tokenHash: string, userId: number): Promise<void> {
+export async function insertToken(
+  db: Db,
+  tokenHash: string,
+  userId: number,
+  now: Date,
+): Promise<void> {
+  const at = now.toISOString();
   await db
     .insertInto('tokens')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: new Date().toISOString() })
+    .values({ token_hash: tokenHash, user_id: userId, created_at: at, last_used_at: at })
     .execute();
 }
 
-const FIND_SQL = 'SELECT user_id FROM tokens WHERE token_hash = $1';
+/** user id, made at, last used at (ISO texts; the last may be empty: never marked since). */
+export type TokenRow = [number, string, string];
 
-export function tokenUserStatement(sqlite: BetterSqlite3.Database) {
-  return sqlite.prepare<[string]>(FIND_SQL.replace('$1', '?')).pluck();
+const FIND_SQL = 'SELECT user_id, created_at, last_used_at FROM tokens WHERE token_hash = $1';
+
+export function tokenRowStatement(sqlite: BetterSqlite3.Database) {
+  return sqlite.prepare<[string], TokenRow>(FIND_SQL.replace('$1', '?')).raw();
 }
 
 /** By a named statement, prepared once per connection: every request of a session asks. */
-export async function findTokenUser(pool: pg.Pool, tokenHash: string): Promise<number | undefined> {
-  const result = await pool.query<[number]>({
-    name: 'find_token_user',
+export async function findTokenRow(
+  pool: pg.Pool,
+  tokenHash: string,
+): Promise<TokenRow | undefined> {
+  const result = await pool.query<TokenRow>({
+    name: 'find_token_row',
     text: FIND_SQL,
     values: [tokenHash],
     rowMode: 'array',
   });
-  return result.rows[0]?.[0];
+  return result.rows[0];
+}
+
+/** Marks a session as used now; done at most about once a day per session. */
+export async function touchToken(db: Db, tokenHash: string, now: Date): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ last_used_at: now.toISOString() })
+    .where('token_hash', '=', tokenHash)
+    .execute();
 }
 
 /** The channel on which PostgreSQL tells every server process which sessions ended. */
 export const SESSIONS_ENDED_CHANNEL = 'lekhavali_sessions_ended';
 
-/** Which sessions end: one token, or every token of a user. */
+/** Sessions ended by name: one token, or every token of a user. */
 export type EndedSessions = { tokenHash: string } | { userId: number };
 
-/** A notification's text: the schema (several deployments may share a database), then what. */
+/**
+ * Tells every server process (at the commit of `db`'s transaction) that the sessions ended. The
+ * text names the schema first: several deployments may share one database.
+ */
+export async function announceEndedSessions(db: Db, ended: EndedSessions): Promise<void> {
+  const what = 'tokenHash' in ended ? `t ${ended.tokenHash}` : `u ${ended.userId}`;
+  await sql`SELECT pg_notify(${SESSIONS_ENDED_CHANNEL}, current_schema() || ' ' || ${what})`.execute(
+    db,
+  );
+}
+
 export function parseEndedSessions(
   payload: string,
 ): { schema: string; ended: EndedSessions } | undefined {
@@ -43,30 +74,28 @@ export function parseEndedSessions(
   return { schema, ended: what === 't' ? { tokenHash: value } : { userId: Number(value) } };
 }
 
-/**
- * Ends sessions: the one way every logout and account removal goes. On PostgreSQL the same
- * transaction notifies every server process, which forgets the sessions at its commit.
- * The number of tokens ended.
- */
-export async function endSessions(db: Db, kind: DialectKind, ended: EndedSessions) {
-  const run = async (trx: Db) => {
-    const result = await trx
-      .deleteFrom('tokens')
-      .$call((q) =>
-        'tokenHash' in ended
-          ? q.where('token_hash', '=', ended.tokenHash)
-          : q.where('user_id', '=', ended.userId),
-      )
-      .executeTakeFirst();
-    if (kind === 'postgres' && result.numDeletedRows > 0n) {
-      const what = 'tokenHash' in ended ? `t ${ended.tokenHash}` : `u ${ended.userId}`;
-      await sql`SELECT pg_notify(${SESSIONS_ENDED_CHANNEL}, current_schema() || ' ' || ${what})`.execute(
-        trx,
-      );
-    }
-    return Number(result.numDeletedRows);
-  };
-  return kind === 'postgres' && !db.isTransaction ? db.transaction().execute(run) : run(db);
+/** Which sessions to end: one, every one of a user, or those made or last used before a time. */
+export type TokenSelection =
+  { tokenHash: string } | { userId: number } | { madeBefore: Date; usedBefore: Date };
+
+export async function deleteTokens(db: Db, which: TokenSelection): Promise<number> {
+  let query = db.deleteFrom('tokens');
+  if ('tokenHash' in which) query = query.where('token_hash', '=', which.tokenHash);
+  else if ('userId' in which) query = query.where('user_id', '=', which.userId);
+  else {
+    const made = which.madeBefore.toISOString();
+    const used = which.usedBefore.toISOString();
+    // An empty last use counts as the making.
+    query = query.where((eb) =>
+      eb.or([
+        eb('created_at', '<', made),
+        eb.and([eb('last_used_at', '<>', ''), eb('last_used_at', '<', used)]),
+        eb.and([eb('last_used_at', '=', ''), eb('created_at', '<', used)]),
+      ]),
+    );
+  }
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /** When each of a user's sessions began, oldest first. */

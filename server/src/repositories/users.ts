@@ -1,3 +1,4 @@
+import { usernameKey } from '../db/migrations.js';
 import type { Db, DialectKind } from '../db/schema.js';
 
 export interface NewUser {
@@ -24,6 +25,13 @@ export type Conflict = 'username' | 'phoneNumber' | 'email';
 
 export const emailKey = (email: string) => email.toLowerCase();
 
+/** A phone number as stored: its 10 digits, without a leading +91 or 0 (or spaces, dashes). */
+export function phoneKey(phone: string): string {
+  const compact = phone.replace(/[\s-]/g, '');
+  const match = /^(?:\+91|0)?([0-9]{10})$/.exec(compact);
+  return match ? match[1] : compact;
+}
+
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return (
@@ -47,12 +55,19 @@ export async function findConflict(
         eb('phone_number', '=', fields.phoneNumber),
         eb('email_key', '=', emailKey(fields.email)),
       ];
-      if (fields.username !== undefined) ors.push(eb('username', '=', fields.username));
+      if (fields.username !== undefined) {
+        ors.push(eb('username', '=', fields.username));
+        ors.push(eb('username_key', '=', usernameKey(fields.username)));
+      }
       return eb.or(ors);
     });
   if (exceptUserId !== undefined) query = query.where('id', '<>', exceptUserId);
   const rows = await query.execute();
-  if (fields.username !== undefined && rows.some((r) => r.username === fields.username)) {
+  const username = fields.username;
+  if (
+    username !== undefined &&
+    rows.some((r) => r.username === username || usernameKey(r.username) === usernameKey(username))
+  ) {
     return 'username';
   }
   if (rows.some((r) => r.phone_number === fields.phoneNumber)) return 'phoneNumber';
@@ -66,6 +81,7 @@ export async function insertUser(db: Db, user: NewUser): Promise<number> {
     .values({
       name: user.name,
       username: user.username,
+      username_key: usernameKey(user.username),
       email: user.email,
       email_key: emailKey(user.email),
       phone_number: user.phoneNumber,
@@ -84,13 +100,23 @@ export async function findLoginUser(
   mode: LoginMode,
   value: string,
 ): Promise<{ id: number; name: string; passwordHash: string } | undefined> {
-  const column =
-    mode === 'phoneNumber' ? 'phone_number' : mode === 'email' ? 'email_key' : 'username';
-  const row = await db
+  let query = db
     .selectFrom('users')
-    .select(['id', 'name', 'password_hash'])
-    .where(column, '=', mode === 'email' ? emailKey(value) : value)
-    .executeTakeFirst();
+    .select(['id', 'name', 'password_hash', 'username', 'phone_number']);
+  if (mode === 'email') query = query.where('email_key', '=', emailKey(value));
+  // An account made before phone numbers were normalised may hold another spelling.
+  else if (mode === 'phoneNumber')
+    query = query.where('phone_number', 'in', [value, phoneKey(value)]);
+  else {
+    query = query.where((eb) =>
+      eb.or([eb('username', '=', value), eb('username_key', '=', usernameKey(value))]),
+    );
+  }
+  const rows = await query.limit(2).execute();
+  // The exact spelling first: two old accounts may differ only in case or in the phone's form.
+  const exact = (r: (typeof rows)[number]) =>
+    mode === 'username' ? r.username === value : r.phone_number === value;
+  const row = rows.find(exact) ?? rows[0];
   return row && { id: row.id, name: row.name, passwordHash: row.password_hash };
 }
 
@@ -185,7 +211,8 @@ export async function findByAnyIdentity(
     .where((eb) =>
       eb.or([
         eb('username', '=', identity),
-        eb('phone_number', '=', identity),
+        eb('username_key', '=', usernameKey(identity)),
+        eb('phone_number', 'in', [identity, phoneKey(identity)]),
         eb('email_key', '=', emailKey(identity)),
       ]),
     )

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { bearerToken, hashPassword, hashToken, newToken, verifyPassword } from '../auth.js';
 import { ClientError } from '../errors.js';
 import { REPORT_LABELS, type BookKey } from '../books.js';
+import { passwordProblem } from '../passwords.js';
+import type { RouteLimits } from '../rateLimits.js';
 import { exportDayRecords, exportDeviceCounts } from '../repositories/records.js';
 import { insertToken, listUserSessions } from '../repositories/tokens.js';
 import {
@@ -14,17 +16,12 @@ import {
   insertUser,
   isUniqueViolation,
   lockUser,
+  phoneKey,
   updateProfile,
   type Conflict,
   type LoginMode,
 } from '../repositories/users.js';
-import {
-  endSessionsEverywhere,
-  endUserTokens,
-  requireUser,
-  USER_ID,
-  type RouteContext,
-} from './context.js';
+import { endSessions, requireUser, sessionUser, USER_ID, type RouteContext } from './context.js';
 
 const text = (maxLength = 200) => ({ type: 'string', maxLength }) as const;
 
@@ -89,12 +86,12 @@ export async function deleteAccount(ctx: RouteContext, userId: number): Promise<
   try {
     const deleted = await ctx.db.transaction().execute(async (trx) => {
       if (!(await lockUser(trx, ctx.kind, userId))) return false;
-      ended = await endUserTokens(ctx, trx, userId);
+      ended = await endSessions(ctx, { userId }, trx);
       await deleteUserRows(trx, userId);
       return true;
     });
     // Once more after the commit: a lookup may have read a token before it was gone.
-    ctx.sessions.forgetUser(userId);
+    ctx.sessions.forget({ userId });
     if (deleted && ended > 0) await echo?.heard;
     return deleted;
   } finally {
@@ -102,18 +99,23 @@ export async function deleteAccount(ctx: RouteContext, userId: number): Promise<
   }
 }
 
-export function rateLimitOf(perMinute: number) {
-  return { max: perMinute, timeWindow: 60_000 };
+/** The formats that signup and edit both check; the phone number is normalised first. */
+function checkContact(email: string, phoneNumber: string) {
+  if (!EMAIL_PATTERN.test(email)) throw new ClientError(400, 'email is not a valid address');
+  if (!PHONE_PATTERN.test(phoneNumber)) throw new ClientError(400, 'phoneNumber must be 10 digits');
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: RouteContext, rateLimitPerMinute: number) {
+export function accountRoutes(
+  app: FastifyInstance,
+  ctx: RouteContext,
+  limits: Pick<RouteLimits, 'login' | 'signup' | 'edit' | 'deletion'>,
+) {
   const { db } = ctx;
-  const rateLimit = rateLimitOf(rateLimitPerMinute);
 
   app.post<{ Body: SignupBody }>(
     '/user/add',
     {
-      config: { rateLimit },
+      config: limits.signup,
       schema: {
         body: {
           type: 'object',
@@ -136,6 +138,10 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, rateLimit
         fields[key] = request.body[key].trim();
         if (fields[key] === '') throw new ClientError(400, `${key} must not be empty`);
       }
+      fields.phoneNumber = phoneKey(fields.phoneNumber);
+      checkContact(fields.email, fields.phoneNumber);
+      const weak = passwordProblem(fields.password);
+      if (weak !== undefined) throw new ClientError(400, weak);
       const conflict = await findConflict(db, fields);
       if (conflict !== undefined) return sendConflict(reply, conflict);
 
@@ -156,7 +162,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, rateLimit
   app.post<{ Body: LoginBody }>(
     '/login/add',
     {
-      config: { rateLimit },
+      config: limits.login,
       schema: {
         body: {
           type: 'object',
@@ -194,10 +200,13 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, rateLimit
 
       const user = await findLoginUser(db, mode, identity);
       const valid = await verifyPassword(user?.passwordHash, password);
-      if (user === undefined || !valid) throw new ClientError(400, 'Invalid credentials');
+      if (user === undefined || !valid) {
+        request.log.warn({ mode, known: user !== undefined }, 'failed login');
+        throw new ClientError(400, 'Invalid credentials');
+      }
 
       const { token, tokenHash } = newToken();
-      await insertToken(db, tokenHash, user.id);
+      await insertToken(db, tokenHash, user.id, new Date(ctx.now()));
       return reply.send({ userId: user.id, name: user.name, token });
     },
   );
@@ -234,6 +243,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, rateLimit
   app.post<{ Body: EditBody }>(
     '/user/edit',
     {
+      config: limits.edit,
       schema: {
         body: {
           type: 'object',
@@ -246,21 +256,19 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, rateLimit
       const userId = await requireUser(ctx, request, request.body.userId);
       const name = request.body.name.trim();
       const email = request.body.email.trim();
-      const phoneNumber = request.body.phoneNumber.trim();
+      const phoneNumber = phoneKey(request.body.phoneNumber.trim());
       if (name === '') throw new ClientError(400, 'name must not be empty');
-      if (!EMAIL_PATTERN.test(email)) throw new ClientError(400, 'email is not a valid address');
-      if (!PHONE_PATTERN.test(phoneNumber)) {
-        throw new ClientError(400, 'phoneNumber must be 10 digits');
-      }
+      checkContact(email, phoneNumber);
 
+      // One answer for a taken phone and a taken e-mail, so that edits cannot tell which
+      // identities exist.
+      const taken = () => new ClientError(409, 'This phone number or e-mail cannot be used');
       const fields = { name, email, phoneNumber };
-      const conflict = await findConflict(db, fields, userId);
-      if (conflict !== undefined) throw new ClientError(409, `${conflict} belongs to another user`);
+      if ((await findConflict(db, fields, userId)) !== undefined) throw taken();
       try {
         await updateProfile(db, userId, fields);
       } catch (err) {
-        if (isUniqueViolation(err))
-          throw new ClientError(409, 'email or phoneNumber belongs to another user');
+        if (isUniqueViolation(err)) throw taken();
         throw err;
       }
       return reply.send({ message: 'Profile updated', ...fields });
@@ -289,7 +297,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, rateLimit
   app.post<{ Body: { userId: string; password: string } }>(
     '/user/delete',
     {
-      config: { rateLimit },
+      config: limits.deletion,
       schema: {
         body: {
           type: 'object',
@@ -307,6 +315,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, rateLimit
         throw new ClientError(400, 'Wrong password');
       }
       if (!(await deleteAccount(ctx, userId))) throw new ClientError(401, 'Unknown user');
+      request.log.warn({ userId, by: 'app' }, 'account deleted');
       return reply.send({ message: 'Account deleted' });
     },
   );
@@ -314,10 +323,16 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, rateLimit
   app.post('/user/logout', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) throw new ClientError(401, 'No session to end');
-    const tokenHash = hashToken(token);
-    const deleted = await endSessionsEverywhere(ctx, { tokenHash });
-    if (deleted === 0) throw new ClientError(401, 'No session to end');
+    const ended = await endSessions(ctx, { tokenHash: hashToken(token) });
+    if (ended === 0) throw new ClientError(401, 'No session to end');
     return reply.send({ message: 'Logged out' });
+  });
+
+  app.post('/user/logout_all', async (request, reply) => {
+    const userId = await sessionUser(ctx, request);
+    if (userId === undefined) throw new ClientError(401, 'No session to end');
+    const ended = await endSessions(ctx, { userId });
+    return reply.send({ message: 'Logged out everywhere', ended });
   });
 }
 

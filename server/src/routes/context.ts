@@ -5,7 +5,14 @@ import type { DatabaseHandle } from '../db/database.js';
 import type { Database, Db, DialectKind } from '../db/schema.js';
 import { ClientError } from '../errors.js';
 import type { SyncStore } from '../repositories/sync.js';
-import { endSessions, type EndedSessions } from '../repositories/tokens.js';
+import {
+  announceEndedSessions,
+  deleteTokens,
+  touchToken,
+  type EndedSessions,
+  type TokenRow,
+  type TokenSelection,
+} from '../repositories/tokens.js';
 import type { Settings } from '../settings.js';
 
 export interface RouteContext {
@@ -17,52 +24,57 @@ export interface RouteContext {
   sessions: SessionCache;
   sync: SyncStore;
   raw: Pick<DatabaseHandle, 'sqlite' | 'pool'>;
+  /** The time in milliseconds; tests move it. */
+  now: () => number;
 }
 
 const SESSION_TTL_MS = 10_000;
 const SESSION_CACHE_MAX = 100_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A session's last use is written again only when it is older than this. */
+const TOUCH_AFTER_MS = DAY_MS;
 
 /**
  * Which user a token hash belongs to, remembered briefly so that a busy client's requests skip
- * the token lookup. Ended sessions are forgotten at once: here by the logout itself, and on
- * PostgreSQL in every other process by the database's notification. While a process cannot
- * hear those notifications it remembers nothing.
+ * the token lookup. Ending a session forgets it at once: here by the ending itself, and on
+ * PostgreSQL in every other process by the database's notification. While a process cannot hear
+ * those notifications it remembers nothing.
  */
 export class SessionCache {
   private readonly entries = new Map<string, { userId: number; expires: number }>();
-  /** Counts forgettings: a lookup that began before one may have read a token it ended. */
+  /** Counts endings: a lookup that began before one may have read the token it ended. */
   epoch = 0;
   private deaf = false;
+  private readonly waiting = new Map<string, () => void>();
 
-  constructor(private readonly ttlMs = SESSION_TTL_MS) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly ttlMs = SESSION_TTL_MS,
+  ) {}
 
-  get(tokenHash: string, now = Date.now()): number | undefined {
+  get(tokenHash: string): number | undefined {
     const entry = this.entries.get(tokenHash);
     if (entry === undefined) return undefined;
-    if (entry.expires > now) return entry.userId;
+    if (entry.expires > this.now()) return entry.userId;
     this.entries.delete(tokenHash);
     return undefined;
   }
 
-  set(tokenHash: string, userId: number, epoch: number, now = Date.now()) {
+  set(tokenHash: string, userId: number, epoch: number) {
     if (this.ttlMs <= 0 || this.deaf || epoch !== this.epoch) return;
     if (this.entries.size >= SESSION_CACHE_MAX) this.entries.clear();
-    this.entries.set(tokenHash, { userId, expires: now + this.ttlMs });
+    this.entries.set(tokenHash, { userId, expires: this.now() + this.ttlMs });
   }
 
-  forget(ended: EndedSessions) {
+  forget(which: TokenSelection) {
     this.epoch += 1;
-    if ('tokenHash' in ended) {
-      this.entries.delete(ended.tokenHash);
-      return;
+    if ('tokenHash' in which) this.entries.delete(which.tokenHash);
+    else if ('userId' in which) {
+      for (const [hash, entry] of this.entries) {
+        if (entry.userId === which.userId) this.entries.delete(hash);
+      }
     }
-    for (const [tokenHash, entry] of this.entries) {
-      if (entry.userId === ended.userId) this.entries.delete(tokenHash);
-    }
-  }
-
-  forgetUser(userId: number) {
-    this.forget({ userId });
+    // Sessions ended by age are refused by every lookup; cached ones lapse within the TTL.
   }
 
   /** Whether ended sessions elsewhere reach this cache; when not, it forgets all and holds none. */
@@ -73,22 +85,20 @@ export class SessionCache {
     if (!listening) for (const wake of this.waiting.values()) wake();
   }
 
-  private readonly waiting = new Map<string, () => void>();
-
-  /** Ended sessions the database announced, to every process this one among them. */
+  /** Sessions the database announced as ended, to every process (this one among them). */
   heard(ended: EndedSessions) {
     this.forget(ended);
     this.waiting.get(keyOf(ended))?.();
   }
 
   /**
-   * Resolves once this process hears the database announce the sessions' end (or after
-   * `ms`): by then the database has told every listening process, so an answer sent after it
-   * reaches a client only after the other processes were told.
+   * Resolves once this process hears the database announce the sessions' end (or after `ms`):
+   * by then the database has told every listening process, so that an answer sent after it
+   * reaches the client only after the other processes were told.
    */
   whenHeard(ended: EndedSessions, ms = 2000): { heard: Promise<void>; cancel(): void } {
-    const key = keyOf(ended);
     if (this.deaf) return { heard: Promise.resolve(), cancel: () => {} };
+    const key = keyOf(ended);
     let wake = () => {};
     const heard = new Promise<void>((resolve) => {
       const timer = setTimeout(() => wake(), ms);
@@ -108,36 +118,106 @@ const keyOf = (ended: EndedSessions) =>
   'tokenHash' in ended ? `t ${ended.tokenHash}` : `u ${ended.userId}`;
 
 /**
- * Ends sessions everywhere: in the database, in this process's cache, and (on PostgreSQL)
- * in every other server process's before the caller answers. The number of tokens ended.
+ * Ends sessions: one, all of a user, or the expired ones. Every ending goes through here, so
+ * that whatever else must learn of it is told in one place: on PostgreSQL the deletion's own
+ * transaction notifies every server process, and (outside a caller's transaction) the answer
+ * waits until the processes were told. `db` may be the caller's transaction, which then tells
+ * them at its commit. This process forgets the sessions before and after, so that no lookup
+ * racing the deletion caches one of them again.
  */
-export async function endSessionsEverywhere(
-  ctx: Pick<RouteContext, 'db' | 'kind' | 'sessions'>,
-  ended: EndedSessions,
+export async function endSessions(
+  ctx: RouteContext,
+  which: TokenSelection,
+  db: Db = ctx.db,
 ): Promise<number> {
-  ctx.sessions.forget(ended);
-  const echo = ctx.kind === 'postgres' ? ctx.sessions.whenHeard(ended) : undefined;
-  let count = 0;
+  ctx.sessions.forget(which);
+  const told = 'madeBefore' in which ? undefined : which;
+  const alone = db === ctx.db;
+  const echo = ctx.kind === 'postgres' && told && alone ? ctx.sessions.whenHeard(told) : undefined;
+  let ended = 0;
   try {
-    count = await endSessions(ctx.db, ctx.kind, ended);
+    const run = async (trx: Db) => {
+      const count = await deleteTokens(trx, which);
+      if (ctx.kind === 'postgres' && told && count > 0) await announceEndedSessions(trx, told);
+      return count;
+    };
+    ended =
+      ctx.kind === 'postgres' && told && alone
+        ? await db.transaction().execute(run)
+        : await run(db);
   } finally {
-    ctx.sessions.forget(ended);
-    if (count === 0) echo?.cancel();
+    // A lookup that ran while the delete did may have cached the session again.
+    ctx.sessions.forget(which);
+    if (ended === 0) echo?.cancel();
   }
   await echo?.heard;
-  return count;
+  return ended;
 }
 
-/**
- * Ends every session of a user: the tokens' rows go (in `db`, which may be the caller's
- * transaction, and then the other processes hear of it at its commit) and this process forgets
- * them before and after, so that no lookup racing the deletion caches one of them again.
- */
-export async function endUserTokens(ctx: RouteContext, db: Db, userId: number): Promise<number> {
-  ctx.sessions.forget({ userId });
-  const ended = await endSessions(db, ctx.kind, { userId });
-  ctx.sessions.forget({ userId });
-  return ended;
+/** Deletes the sessions that have ended by age; run now and then. */
+export function pruneSessions(ctx: RouteContext): Promise<number> {
+  const now = ctx.now();
+  return endSessions(ctx, {
+    madeBefore: new Date(now - ctx.settings.sessionMaxDays * DAY_MS),
+    usedBefore: new Date(now - ctx.settings.sessionIdleDays * DAY_MS),
+  });
+}
+
+/** Why a stored session no longer counts, or undefined while it does. */
+function endedBy(ctx: RouteContext, row: TokenRow): 'age' | 'idle' | undefined {
+  const now = ctx.now();
+  const made = Date.parse(row[1]);
+  const used = row[2] === '' ? made : Date.parse(row[2]);
+  if (!(now - made < ctx.settings.sessionMaxDays * DAY_MS)) return 'age';
+  if (!(now - used < ctx.settings.sessionIdleDays * DAY_MS)) return 'idle';
+  return undefined;
+}
+
+const requestUsers = new WeakMap<FastifyRequest, Promise<number | undefined>>();
+
+/** The user of the request's Bearer token while its session lasts; looked up once a request. */
+export function sessionUser(
+  ctx: RouteContext,
+  request: FastifyRequest,
+): Promise<number | undefined> {
+  let known = requestUsers.get(request);
+  if (known === undefined) {
+    known = lookUpSession(ctx, request);
+    requestUsers.set(request, known);
+  }
+  return known;
+}
+
+async function lookUpSession(
+  ctx: RouteContext,
+  request: FastifyRequest,
+): Promise<number | undefined> {
+  const token = bearerToken(request.headers.authorization);
+  if (token === undefined) return undefined;
+  const tokenHash = hashToken(token);
+  const cached = ctx.sessions.get(tokenHash);
+  if (cached !== undefined) return cached;
+
+  const epoch = ctx.sessions.epoch;
+  const row = await ctx.sync.tokenRow(tokenHash);
+  if (row === undefined) {
+    request.log.warn({ url: request.url }, 'unknown or ended session used');
+    return undefined;
+  }
+  const ended = endedBy(ctx, row);
+  if (ended !== undefined) {
+    request.log.warn({ url: request.url, userId: row[0], endedBy: ended }, 'ended session used');
+    await endSessions(ctx, { tokenHash });
+    return undefined;
+  }
+  const lastUse = row[2] === '' ? Date.parse(row[1]) : Date.parse(row[2]);
+  if (!(ctx.now() - lastUse < TOUCH_AFTER_MS)) {
+    touchToken(ctx.db, tokenHash, new Date(ctx.now())).catch((err: unknown) =>
+      request.log.warn({ err: (err as Error).message }, 'could not mark a session as used'),
+    );
+  }
+  ctx.sessions.set(tokenHash, row[0], epoch);
+  return row[0];
 }
 
 export const USER_ID = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
@@ -148,15 +228,10 @@ export async function requireUser(
   request: FastifyRequest,
   userIdText: string,
 ): Promise<number> {
-  const token = bearerToken(request.headers.authorization);
-  if (token === undefined) throw new ClientError(401, 'Log in first (no Bearer token)');
-  const tokenHash = hashToken(token);
-  let userId = ctx.sessions.get(tokenHash);
-  if (userId === undefined) {
-    const epoch = ctx.sessions.epoch;
-    userId = await ctx.sync.tokenUser(tokenHash);
-    if (userId !== undefined) ctx.sessions.set(tokenHash, userId, epoch);
+  if (bearerToken(request.headers.authorization) === undefined) {
+    throw new ClientError(401, 'Log in first (no Bearer token)');
   }
+  const userId = await sessionUser(ctx, request);
   if (userId === undefined) throw new ClientError(401, 'Session ended, log in again');
   if (Number(userIdText) !== userId) throw new ClientError(401, 'Token does not belong to userId');
   return userId;

@@ -2,7 +2,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyPassword } from '../auth.js';
 import { findByAnyIdentity } from '../repositories/users.js';
-import { deleteAccount, rateLimitOf } from './accounts.js';
+import type { RouteLimits } from '../rateLimits.js';
+import { deleteAccount } from './accounts.js';
 import type { RouteContext } from './context.js';
 
 const CSRF_COOKIE = 'lekhavali_csrf';
@@ -216,8 +217,11 @@ interface DeleteForm {
 }
 
 /** The account-deletion page, which works without the app and without JavaScript. */
-export function accountPageRoutes(app: FastifyInstance, ctx: RouteContext) {
-  const rateLimit = rateLimitOf(ctx.settings.rateLimitPerMinute);
+export function accountPageRoutes(
+  app: FastifyInstance,
+  ctx: RouteContext,
+  limits: Pick<RouteLimits, 'deletion'>,
+) {
   const field = { type: 'string', maxLength: 1024 } as const;
 
   app.get('/account/delete', (request, reply) => sendDeleteForm(request, reply, 200));
@@ -225,7 +229,7 @@ export function accountPageRoutes(app: FastifyInstance, ctx: RouteContext) {
   app.post<{ Body: DeleteForm }>(
     '/account/delete',
     {
-      config: { rateLimit },
+      config: limits.deletion,
       schema: {
         body: {
           type: 'object',
@@ -264,6 +268,7 @@ export function accountPageRoutes(app: FastifyInstance, ctx: RouteContext) {
       if (userId === undefined || password === '' || !(await deleteAccount(ctx, userId))) {
         return sendDeleteForm(request, reply, 400, PAGE_TEXTS.wrongIdentity);
       }
+      request.log.warn({ userId, by: 'page' }, 'account deleted');
       reply.header(
         'set-cookie',
         `${CSRF_COOKIE}=; Path=/account; HttpOnly; SameSite=Strict; Max-Age=0`,

@@ -7,11 +7,11 @@ import {
   markBookSubmitted,
   topWriters,
 } from '../repositories/records.js';
+import { MAX_DEVICES_PER_DAY, TOO_MANY_DEVICES } from '../repositories/sync.js';
 import { lockUser } from '../repositories/users.js';
+import type { RouteLimits } from '../rateLimits.js';
 import { requireUser, USER_ID, type RouteContext } from './context.js';
 
-// A running total of one device day; far above what a day of tapping can reach.
-export const MAX_COUNT = 2_147_483_647;
 const COUNT = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
 
 interface SyncBody extends Record<BookKey, string> {
@@ -31,6 +31,18 @@ export function isCalendarDay(text: string): boolean {
     date.getUTCMonth() === month - 1 &&
     date.getUTCDate() === day
   );
+}
+
+/** How far a synced day may lie from the server's UTC date. */
+export const DAYS_BACK = 400;
+export const DAYS_AHEAD = 2;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Whether a calendar day lies in the window around the UTC date of `now`. */
+export function inDayWindow(day: string, now: number): boolean {
+  const at = Date.parse(`${day}T00:00:00Z`);
+  const today = Math.floor(now / DAY_MS) * DAY_MS;
+  return at >= today - DAYS_BACK * DAY_MS && at <= today + DAYS_AHEAD * DAY_MS;
 }
 
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
@@ -96,13 +108,19 @@ class ListCache {
   }
 }
 
-export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
+export function recordRoutes(
+  app: FastifyInstance,
+  ctx: RouteContext,
+  limits: Pick<RouteLimits, 'sync'>,
+) {
   const { db, kind } = ctx;
+  const maxNames = ctx.settings.maxNamesPerDay;
   const lists = new ListCache(ctx.listCacheMs);
 
   app.post<{ Body: SyncBody }>(
     '/record/sync',
     {
+      config: limits.sync,
       schema: {
         body: {
           type: 'object',
@@ -124,18 +142,26 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
       const counts = {} as Record<BookKey, number>;
       for (const book of BOOK_KEYS) {
         counts[book] = Number(body[book]);
-        if (counts[book] > MAX_COUNT) throw new ClientError(400, `${book} is too large`);
+        if (counts[book] > maxNames) {
+          throw new ClientError(400, `${book} is more than ${maxNames} names for one day`);
+        }
       }
       const date = body.date === undefined || body.date === '' ? undefined : body.date;
       if (date !== undefined && !isCalendarDay(date)) {
         throw new ClientError(400, 'date must be a day written YYYY-MM-DD');
       }
+      if (date !== undefined && !inDayWindow(date, ctx.now())) {
+        throw new ClientError(
+          400,
+          `date must lie from ${DAYS_BACK} days before today to ${DAYS_AHEAD} days after it`,
+        );
+      }
       const userId = await requireUser(ctx, request, body.userId);
-      const day = date ?? dayIn(ctx.settings.appTimeZone);
+      const day = date ?? dayIn(ctx.settings.appTimeZone, new Date(ctx.now()));
       const deviceId = body.deviceId ?? '';
 
       const report = { userId, deviceId, day, counts };
-      let added: number | undefined = 0;
+      let added: Awaited<ReturnType<typeof ctx.sync.apply>> = 0;
       if (await ctx.sync.raisesAny(report)) {
         try {
           added = await ctx.sync.apply(report);
@@ -144,6 +170,12 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext) {
         }
       }
       if (added === undefined) throw new ClientError(401, 'Unknown user');
+      if (added === TOO_MANY_DEVICES) {
+        throw new ClientError(
+          409,
+          `At most ${MAX_DEVICES_PER_DAY} phones can count for one day; this one was not counted`,
+        );
+      }
       return reply.send({ message: 'Data synced', date: day, added });
     },
   );
