@@ -174,7 +174,10 @@ async function seedPostgresInDatabase(url: string, shape: Shape): Promise<void> 
     await c.query(
       `SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))`,
     );
-    await c.query('VACUUM ANALYZE');
+    // Only this schema's tables: a bare VACUUM would visit every schema of the database.
+    for (const table of ['users', 'tokens', 'day_records', 'device_counts', 'user_totals']) {
+      await c.query(`VACUUM ANALYZE ${table}`);
+    }
   });
 }
 
