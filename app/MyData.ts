@@ -1,11 +1,11 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import { backendUrl } from './backend';
+import { BACKEND_URL } from './config';
 
 type Listener = () => void;
 
 /** The app's one shared observable state. */
 export class MyData {
-  bhajanUrl: string = backendUrl + '/sound/bhajan1';
+  bhajanUrl: string = BACKEND_URL + '/sound/bhajan1';
   isLoggedIn = false;
   isSoundOn = true;
 
@@ -16,6 +16,16 @@ export class MyData {
     if (selectSound) this.isSoundOn = sound;
     else if (text.length > 2) this.bhajanUrl = text;
     this.notify();
+  }
+
+  /** Whether the background bhajan may play. */
+  setSoundOn(on: boolean): void {
+    this.updateData(true, '', on);
+  }
+
+  /** The bhajan to play; a text of 2 characters or fewer changes nothing. */
+  setBhajanUrl(url: string): void {
+    this.updateData(false, url, true);
   }
 
   updateLogin(loggedIn: boolean): void {

@@ -1,12 +1,8 @@
-import { BackendError, intMember, parseJson, sendGet, textMember } from './backend';
+import { fetchBoard, type LeaderEntry } from './backend/endpoints';
 import { books, type BookKey } from './books';
 import { debugLog } from './debugLog';
 
-export interface LeaderEntry {
-  name: string;
-  phone: string;
-  totalNoOfText: number;
-}
+export type { LeaderEntry } from './backend/endpoints';
 
 /** The part of a phone number the board shows: the last three characters, or all of a shorter one. */
 export function shownPhone(phone: string): string {
@@ -19,16 +15,6 @@ export function leaderLine(place: number, entry: LeaderEntry): string {
   return `${place}. ${entry.name} (xxx${shownPhone(entry.phone)})`;
 }
 
-export function toLeaderEntries(body: string): LeaderEntry[] {
-  const list = parseJson(body);
-  if (!Array.isArray(list)) throw new BackendError('The leaderboard is not a JSON list');
-  return list.map((e: unknown) => ({
-    name: textMember(e, 'name'),
-    phone: textMember(e, 'phoneNumber'),
-    totalNoOfText: intMember(e, 'totalNoOfText'),
-  }));
-}
-
 /**
  * Asks for the four boards one after another; each board fails on its own and the next one is
  * still asked for. `onBoard` gets each list that arrived whole.
@@ -37,12 +23,12 @@ export async function fetchUserDetails(
   onBoard: (key: BookKey, entries: LeaderEntry[]) => void,
 ): Promise<void> {
   for (const book of books) {
+    const result = await fetchBoard(book.key);
+    if (result.kind === 'failed') debugLog(result.error);
+    if (result.kind !== 'ok') continue;
+    if (book.key === 'ram' || book.key === 'radha') debugLog(result.body);
     try {
-      const answer = await sendGet(book.leaderboardPath);
-      if (answer.status !== 200) continue;
-      const entries = toLeaderEntries(answer.body);
-      if (book.key === 'ram' || book.key === 'radha') debugLog(answer.body);
-      onBoard(book.key, entries);
+      onBoard(book.key, result.entries);
     } catch (e) {
       debugLog(e instanceof Error ? e.message : String(e));
     }

@@ -15,7 +15,6 @@ export interface Book {
   wallpaper: number;
   picture: number;
   sound: number;
-  leaderboardPath: string;
 }
 
 /** The four books, in the order the app handles them wherever it treats all four. */
@@ -29,7 +28,6 @@ export const books: readonly Book[] = [
     wallpaper: require('./assets/images/ramWallpaper.jpg'),
     picture: require('./assets/images/ramWrite.png'),
     sound: require('./assets/sound/ram.mp3'),
-    leaderboardPath: '/record/highest_ram_kitab',
   },
   {
     key: 'krishna',
@@ -40,7 +38,6 @@ export const books: readonly Book[] = [
     wallpaper: require('./assets/images/krishnaWallpaper.jpg'),
     picture: require('./assets/images/krishnaWrite.png'),
     sound: require('./assets/sound/krishan.mp3'),
-    leaderboardPath: '/record/highest_krishna_kitab',
   },
   {
     key: 'sitaram',
@@ -51,7 +48,6 @@ export const books: readonly Book[] = [
     wallpaper: require('./assets/images/sitaramWallpaper.webp'),
     picture: require('./assets/images/sitaramWrite.png'),
     sound: require('./assets/sound/sitaram.mp3'),
-    leaderboardPath: '/record/highest_sitaram_kitab',
   },
   {
     key: 'radha',
@@ -62,7 +58,6 @@ export const books: readonly Book[] = [
     wallpaper: require('./assets/images/radhaWallpaper.jpg'),
     picture: require('./assets/images/radhaWrite.png'),
     sound: require('./assets/sound/radha.mp3'),
-    leaderboardPath: '/record/highest_radha_kitab',
   },
 ];
 

@@ -1,37 +1,8 @@
-import { BackendError, parseJson } from './backend';
+import type { LoadedRecord } from './backend/endpoints';
 
-/** One day record of one book as the server sent it, every value in its text form. */
-export interface LoadedRecord {
-  kitab: string;
-  date: string;
-  count: string;
-  isSubmitted: string;
-}
+export type { LoadedRecord } from './backend/endpoints';
 
 export type ShownRecord = Pick<LoadedRecord, 'date' | 'count' | 'isSubmitted'>;
-
-/** The text form of a JSON value: strings unchanged, numbers in decimal, "null" for nothing. */
-export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-/** The answer of the record list as loaded records, in the server's order. */
-export function toLoadedRecords(body: string): LoadedRecord[] {
-  const list = parseJson(body);
-  if (!Array.isArray(list)) throw new BackendError('The record list is not a JSON list');
-  return list.map((e: unknown) => {
-    const el = (typeof e === 'object' && e !== null ? e : {}) as Record<string, unknown>;
-    return {
-      kitab: textForm(el.kitab),
-      date: textForm(el.date),
-      count: textForm(el.noOfText),
-      isSubmitted: textForm(el.isSubmitted),
-    };
-  });
-}
 
 const isoPattern =
   /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;

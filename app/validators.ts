@@ -45,6 +45,7 @@ const COMMON_PASSWORDS = new Set(
 /** A new password: 8 characters at least (the server trims it) and none of the most common. */
 export const validateSignupPassword: Validator = (text) => {
   if (text.length === 0) return 'Please enter a Password';
+  if (text.length > 1024) return 'Please keep it within 1024 characters';
   const password = text.trim();
   if ([...password].length < 8) return 'Password must be at least 8 characters';
   if (COMMON_PASSWORDS.has(password.toLowerCase())) {
@@ -53,18 +54,33 @@ export const validateSignupPassword: Validator = (text) => {
   return undefined;
 };
 
-export const validateName = required('Please enter your name');
-export const validateCity = required('Please enter your City');
-export const validateAddress = required('Please enter your Address');
+// The signup's checks are our server's: texts trimmed, none empty, each within its length.
+const signupText =
+  (message: string, maxLength = 200): Validator =>
+  (text) => {
+    if (text.trim().length === 0) return message;
+    if (text.length > maxLength) return `Please keep it within ${maxLength} characters`;
+    return undefined;
+  };
 
+export const validateName = signupText('Please enter your name');
+export const validateSignupUsername = signupText('Please enter a username');
+export const validateCity = signupText('Please enter your City');
+export const validateAddress = signupText('Please enter your Address', 1000);
+
+/** Ten digits, as our server reads a number: spaces and dashes, a leading +91 or 0 are dropped. */
 export const validateSignupPhone: Validator = (text) => {
-  if (text.length === 0) return 'Please enter your phone number';
-  if (text.length !== 10 || !/^[0-9]+$/.test(text)) return 'Phone number must be 10 digits long';
+  if (text.trim().length === 0) return 'Please enter your phone number';
+  if (!/^(?:\+91|0)?[0-9]{10}$/.test(text.replace(/[\s-]/g, ''))) {
+    return 'Phone number must be 10 digits long';
+  }
+  if (text.length > 200) return 'Please keep it within 200 characters';
   return undefined;
 };
 
 export const validateSignupEmail: Validator = (text) => {
-  if (text.length === 0) return 'Please enter your email';
-  if (!EMAIL_PATTERN.test(text)) return 'Please enter a valid email address';
+  if (text.trim().length === 0) return 'Please enter your email';
+  if (!EMAIL_PATTERN.test(text.trim())) return 'Please enter a valid email address';
+  if (text.length > 200) return 'Please keep it within 200 characters';
   return undefined;
 };

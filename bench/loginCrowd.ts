@@ -1,8 +1,8 @@
 /**
  * A crowd of logins against the media files: argon2id shares libuv's thread pool with the file
  * reads, so the server hashes at most two passwords at once. This measures a picture's and a
- * board's answer time alone and beside 100 clients logging in without pause, and how the logins
- * fare (answered, or refused with 429 when the queue is full).
+ * board's answer time alone and beside 100 clients logging in without pause (half a second after
+ * a 429), and how the logins fare (answered, or refused with 429 when the queue is full).
  *
  *   npx tsx bench/loginCrowd.ts [seconds of crowd, default 10]
  */
@@ -63,6 +63,8 @@ try {
       await res.arrayBuffer();
       loginTimes.push(performance.now() - start);
       statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+      // A person told the server is busy tries again a moment later.
+      if (res.status === 429) await new Promise((r) => setTimeout(r, 500));
     }
   };
   const crowd = Array.from({ length: CROWD }, login);

@@ -134,6 +134,8 @@ async function serve(backend: Backend, env: Record<string, string> = {}) {
       DATABASE_URL: databaseUrl(backend),
       // The login load comes from one address; the per-address limit would answer 429.
       RATE_LIMIT_PER_MINUTE: '100000000',
+      // A quick run has few users, each syncing far more often than a phone does.
+      ...(quick ? { SYNC_LIMIT_PER_MINUTE: '0' } : {}),
       ...env,
     },
     serverLog,

@@ -119,9 +119,11 @@ describe('accounts journey: signup, login, edit, logout', () => {
     assert.ok(await byText(page, 'Login').isVisible());
     assert.equal(await byText(page, 'My Profile').count(), 0);
     const s = await storageOf(page);
-    for (const k of ['userId', 'name', 'token', 'today', 'ram', 'bhajan']) {
+    for (const k of ['userId', 'name', 'token', 'ram', 'bhajan']) {
       assert.equal(s[k], undefined, k);
     }
+    // The day is written again at once, so that the next login's names carry their day.
+    assert.match(s.today, /^\d{4}-\d\d-\d\d$/);
     const after = await form(app.url, '/user/mydetail', { userId }, token);
     assert.equal(after.status, 401);
   });

@@ -80,12 +80,9 @@ describe('the report chart, the streak and all devotees together', () => {
 
   it('shows the book with no names in the range as an empty chart', async () => {
     await byId(page, 'report-book').click();
-    // The item's own row lies over its title.
-    await page
-      .getByText('श्री राधा', { exact: true })
-      .filter({ visible: true })
-      .last()
-      .click({ force: true });
+    // The item as a whole, once its menu has stopped moving in: a forced click on the title can
+    // land while the menu is still opening, outside the viewport.
+    await page.getByRole('menuitem', { name: 'श्री राधा', exact: true }).click();
     await byId(page, 'report-chart-empty').waitFor();
     // The streak counts every book.
     assert.equal(await byId(page, 'streak-days').innerText(), 'लगातार 4 दिन');

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import { backendUrl } from '../backend';
+import { BACKEND_URL } from '../config';
 
 /** The coloured band with the round picture at the top of the login and signup screens. */
 export function AvatarBand({ share }: { share: number }) {
@@ -10,7 +10,7 @@ export function AvatarBand({ share }: { share: number }) {
   return (
     <View style={[styles.band, { height: height * share, backgroundColor: theme.colors.primary }]}>
       <Image
-        source={{ uri: backendUrl + '/image/maharajji' }}
+        source={{ uri: BACKEND_URL + '/image/maharajji' }}
         style={styles.avatar}
         accessibilityLabel="avatar"
         testID="avatar"

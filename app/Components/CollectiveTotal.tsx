@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
-import { fetchCollective, type Collective } from '../backend/collective';
+import { fetchCollective, type Collective } from '../backend/endpoints';
 import { books } from '../books';
 import { debugLog } from '../debugLog';
 import { indianDigits } from '../indianDigits';

@@ -47,6 +47,13 @@ export interface MyTextFieldProps {
   fieldValidator?: Validator;
 }
 
+const typedExactly = new Set(['Username', 'Email', 'Password']);
+
+function keyboardOf(label: string): 'number-pad' | 'email-address' | 'default' {
+  if (label === 'Phone Number') return 'number-pad';
+  return label === 'Email' ? 'email-address' : 'default';
+}
+
 export function inputTestId(label: string): string {
   return 'input-' + label.toLowerCase().replace(/\s+/g, '');
 }
@@ -82,7 +89,10 @@ export function MyTextField({
         value={fieldText}
         onChangeText={onChangeText}
         secureTextEntry={hideText}
-        keyboardType={fieldLabel === 'Phone Number' ? 'number-pad' : 'default'}
+        keyboardType={keyboardOf(fieldLabel)}
+        // Identities and passwords are typed exactly: no capital letter or correction of the phone's.
+        autoCapitalize={typedExactly.has(fieldLabel) ? 'none' : 'sentences'}
+        autoCorrect={!typedExactly.has(fieldLabel)}
         left={
           <TextInput.Icon
             icon={({ size, color }) => <MaterialIcons name={fieldIcon} size={size} color={color} />}

@@ -10,7 +10,9 @@ import { addBackListener } from '../platform/backAction';
 import { observeLifecycle } from '../platform/lifecycle';
 import { openStore } from '../storage';
 import { debugLog } from '../debugLog';
-import { useMessageBarClearance } from '../Components/MessageBar';
+import { useMessageBar, useMessageBarClearance } from '../Components/MessageBar';
+import { onSessionEnded } from '../backend/endpoints';
+import { endSession } from '../session';
 import { HomePage } from './HomePage';
 import { RamoptionScreen } from './RamOptionScreen';
 import { RamReportScreen } from './RamReportScreen';
@@ -67,6 +69,25 @@ function TabsView({ navigation }: ShellScreenProps<'Tabs'>) {
 
   const selected = useRef(selectedTab);
   selected.current = selectedTab;
+
+  // A 401 from our server ends the session wherever the user is: the names counted so far wait
+  // for their owner, and the login is asked for on the spot.
+  const data = useMyDataOnce();
+  const show = useMessageBar();
+  useEffect(
+    () =>
+      onSessionEnded((token) => {
+        void openStore().then((store) => {
+          if (!endSession(store, token)) return;
+          data.updateLogin(false);
+          show('Please Login Again');
+          const routes = navigation.getState().routes;
+          if (routes[routes.length - 1]?.name === 'RamWritingScreen')
+            navigation.push('LoginScreen');
+        });
+      }),
+    [data, navigation, show],
+  );
   useEffect(
     () =>
       addBackListener(() => {

@@ -4,7 +4,7 @@ import { Divider, Text } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { backendUrl, paths } from '../backend';
+import { privacyPageUrl } from '../backend/endpoints';
 import { LINKS } from '../config';
 import { debugLog } from '../debugLog';
 import { getLauncher, type Launcher } from '../platform/launcherChoice';
@@ -213,7 +213,7 @@ export function DrawerScreen({ actions }: { actions: DrawerActions }) {
           </Pressable>
         ))}
         <Pressable
-          onPress={() => actions.openWebView(backendUrl + paths.privacy)}
+          onPress={() => actions.openWebView(privacyPageUrl)}
           style={styles.row}
           testID="privacy-link"
           accessibilityRole="link"

@@ -16,13 +16,14 @@ import { Drawer } from 'react-native-drawer-layout';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMyData } from '../MyData';
-import { backendUrl, paths, postJson } from '../backend';
-import { APP_VERSION, STORE_PAGE_URL } from '../config';
+import { checkUpdate, statusOf } from '../backend/endpoints';
+import { BACKEND_URL as backendUrl, STORE_PAGE_URL } from '../config';
 import { openStore } from '../storage';
 import { debugLog } from '../debugLog';
 import { addBackListener } from '../platform/backAction';
 import { getLauncher } from '../platform/launcherChoice';
 import { useMessageBar } from '../Components/MessageBar';
+import { useAlive } from '../Components/useAlive';
 import { useVolumeDialog } from '../Components/ShowVolume';
 import { useAutoStep } from '../Components/useAutoStep';
 import { DrawerScreen, type DrawerActions } from './DrawerScreen';
@@ -48,18 +49,6 @@ export const cowPictureUrl = backendUrl + '/image/cow';
 const background = require('../assets/images/bg.png');
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** Whether the component that made the ref is still on screen. */
-function useAlive(): React.RefObject<boolean> {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}
 
 /** While `open`, the back action runs `close` (and only while `active()` says so). */
 function useBackCloses(open: boolean, close: () => void, active: () => boolean = () => true) {
@@ -207,7 +196,7 @@ export function HomePage() {
     (label: string) => {
       debugLog(label);
       const bhajan = bhajans.find((b) => b.label === label);
-      if (bhajan) data.updateData(false, backendUrl + bhajan.path, true);
+      if (bhajan) data.setBhajanUrl(backendUrl + bhajan.path);
       writeBajanInDiv(label);
     },
     [data, writeBajanInDiv],
@@ -216,15 +205,15 @@ export function HomePage() {
   const showMsg = useCallback(() => showMessage('Bhajan Changed Successfully'), [showMessage]);
 
   const checkUpdateBajan = useCallback(async () => {
+    const result = await checkUpdate();
+    if (result.kind === 'failed') {
+      debugLog('Exception occurred: ' + result.error);
+      return;
+    }
     try {
-      const answer = await postJson(
-        paths.updateCheck,
-        [['version', APP_VERSION]],
-        'application/json; charset=UTF-8',
-      );
-      debugLog(String(answer.status));
+      debugLog(String(statusOf(result)));
       if (!alive.current) return;
-      if (answer.status === 201) setUpdateDialogOpen(true);
+      if (result.kind === 'ok' && result.newer) setUpdateDialogOpen(true);
       const label = (await openStore()).get('bhajan') ?? 'Bhajan 1';
       if (!alive.current) return;
       setSelectedBhajan(label);

@@ -3,8 +3,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Chip, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { intMember, parseJson, paths, postForm, textMember, type Field } from '../backend';
+import { login, sync } from '../backend/endpoints';
+import type { Field } from '../backend/encoding';
 import { openStore } from '../storage';
+import { startSession } from '../session';
 import { useMyDataOnce } from '../MyData';
 import { useMessageBar } from '../Components/MessageBar';
 import { MyForm, MyTextField, useFormKey, type IconName } from '../Components/MyTextField';
@@ -73,31 +75,38 @@ export function LoginScreen() {
     const identity = [phoneNumberField.trim(), emailField.trim(), usernameField.trim()];
     const password = passwordField.trim();
     setIsLoading(true);
-    try {
-      const fields: Field[] =
-        loginMode === -1
-          ? []
-          : [
-              [loginModes[loginMode].field, identity[loginMode]],
-              ['password', password],
-            ];
-      const answer = await postForm(paths.login, fields);
-      setIsLoading(false);
-      if (answer.status === 200) {
-        const body = parseJson(answer.body);
-        const store = await openStore();
-        await store.set('userId', intMember(body, 'userId'));
-        await store.set('name', textMember(body, 'name'));
-        await store.set('token', textMember(body, 'token'));
-        myData.updateLogin(true);
-      } else if (answer.status === 400) {
+    const fields: Field[] =
+      loginMode === -1
+        ? []
+        : [
+            [loginModes[loginMode].field, identity[loginMode]],
+            ['password', password],
+          ];
+    const result = await login(fields);
+    setIsLoading(false);
+    switch (result.kind) {
+      case 'ok':
+        try {
+          // Checked member by member as it is stored, so a broken name leaves the id stored.
+          const waiting = await startSession(await openStore(), result.user);
+          myData.updateLogin(true);
+          // Names kept for this user when an earlier session ended go now.
+          if (waiting) void sync();
+        } catch (e) {
+          show('Error: ' + errorText(e));
+        }
+        return;
+      case 'invalid':
         show('Invalid Credentials !!!');
-      } else {
-        show('Some Error at Database Connection ' + answer.status);
-      }
-    } catch (e) {
-      setIsLoading(false);
-      show('Error: ' + errorText(e));
+        return;
+      case 'status':
+        show('Some Error at Database Connection ' + result.status);
+        return;
+      case 'ended':
+        show('Some Error at Database Connection 401');
+        return;
+      case 'failed':
+        show('Error: ' + result.error);
     }
   };
 

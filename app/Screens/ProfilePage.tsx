@@ -2,36 +2,43 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { parseJson, paths, postForm, textMember } from '../backend';
-import { syncCounts, syncTaken } from '../backend/sync';
-import { deleteAccount, exportData } from '../backend/account';
+import {
+  deleteAccount,
+  editProfile,
+  exportData,
+  fetchMyDetail,
+  logout as endServerSession,
+  statusOf,
+  sync,
+} from '../backend/endpoints';
 import { saveJsonFile } from '../platform/saveFile';
 import { DeleteAccountDialog } from '../Components/DeleteAccountDialog';
-import { bookKeys, openStore, readPending, type Store } from '../storage';
+import { bookKeys, openStore, sendableDays, type Store } from '../storage';
 import { useMyData } from '../MyData';
 import { debugLog } from '../debugLog';
 import { useMessageBar } from '../Components/MessageBar';
 import { useDialogBack } from '../Components/useDialogBack';
 import type { IconName } from '../Components/MyTextField';
+import { forgetAccount, logOut } from '../session';
 import { errorText, LoginScreen } from './LoginScreen';
 
 const background = require('../assets/images/bg_profile.png');
 
 /**
- * Sends the day's counts before a logout; true when nothing written on this device would be lost
- * by clearing the store.
+ * Sends the day's counts before a logout: whether today's reached the server, and whether
+ * everything of this user did.
  */
-export async function syncBeforeLogout(store: Store): Promise<boolean> {
-  let todaySent = false;
-  try {
-    const answer = await syncCounts();
-    todaySent = syncTaken(answer);
-    if (!todaySent) debugLog('Failed to send data. Status code: ' + answer.status);
-  } catch (e) {
-    debugLog('Error: ' + errorText(e));
-  }
+export async function syncBeforeLogout(
+  store: Store,
+): Promise<{ todaySent: boolean; allSent: boolean }> {
+  const result = await sync();
+  const todaySent = result.kind === 'ok';
+  if (result.kind === 'failed') debugLog('Error: ' + result.error);
+  else if (!todaySent) debugLog('Failed to send data. Status code: ' + statusOf(result));
   const todayUnsent = !todaySent && bookKeys.some((k) => (store.get(k) ?? 0) > 0);
-  return !todayUnsent && readPending(store).length === 0;
+  const userId = store.get('userId');
+  const earlierUnsent = userId !== undefined && sendableDays(store, userId).length > 0;
+  return { todaySent, allSent: !todayUnsent && !earlierUnsent };
 }
 
 /** A long name is set smaller, so that it wraps to a few lines and leaves room for the rest. */
@@ -70,38 +77,64 @@ export function ProfilePage() {
 
   const fetchUserDetails = useCallback(async () => {
     setIsLoading(true);
+    const asked = userId.current;
+    const result = await fetchMyDetail(asked);
+    // The answer for a user who has logged out since is dropped.
+    if (asked !== userId.current) return;
+    if (result.kind === 'failed') {
+      debugLog(result.error);
+      return;
+    }
+    debugLog(String(statusOf(result)));
+    if (result.kind !== 'ok') return;
     try {
-      const answer = await postForm(paths.myDetail, [['userId', userId.current]]);
-      debugLog(String(answer.status));
-      if (answer.status !== 200) return;
-      const body = parseJson(answer.body);
-      setNameField(textMember(body, 'name'));
-      setEmailField(textMember(body, 'email'));
-      setPhoneNumberField(textMember(body, 'phoneNumber'));
+      setNameField(result.user.text('name'));
+      setEmailField(result.user.text('email'));
+      setPhoneNumberField(result.user.text('phoneNumber'));
       setIsLoading(false);
     } catch (e) {
       debugLog(errorText(e));
     }
   }, []);
 
-  const checkUser = useCallback(async () => {
-    const stored = (await openStore()).get('userId');
-    if (stored === undefined) {
-      show('Please Login First');
-      return;
-    }
-    userId.current = String(stored);
-    debugLog('pont1 : ' + userId.current);
-    void fetchUserDetails();
-  }, [show, fetchUserDetails]);
+  const checkUser = useCallback(
+    async (tellMissing: boolean) => {
+      const stored = (await openStore()).get('userId');
+      if (stored === undefined) {
+        if (tellMissing) show('Please Login First');
+        return;
+      }
+      userId.current = String(stored);
+      debugLog('pont1 : ' + userId.current);
+      void fetchUserDetails();
+    },
+    [show, fetchUserDetails],
+  );
 
   // Once per creation of the page, i.e. once per visit of the tab.
   const checked = useRef(false);
   useEffect(() => {
     if (checked.current) return;
     checked.current = true;
-    void checkUser().catch((e: unknown) => debugLog('Error: ' + errorText(e)));
+    void checkUser(true).catch((e: unknown) => debugLog('Error: ' + errorText(e)));
   }, [checkUser]);
+
+  // A login on this page shows that user's details at once; a logout forgets the last user's.
+  const wasLoggedIn = useRef(isLoggedIn);
+  useEffect(() => {
+    if (isLoggedIn === wasLoggedIn.current) return;
+    wasLoggedIn.current = isLoggedIn;
+    if (isLoggedIn) {
+      void checkUser(false).catch((e: unknown) => debugLog('Error: ' + errorText(e)));
+      return;
+    }
+    userId.current = '';
+    setIsEditing(false);
+    setIsLoading(true);
+    setNameField('');
+    setEmailField('');
+    setPhoneNumberField('');
+  }, [isLoggedIn, checkUser]);
 
   const changeUserData = async (name: string, email: string, phoneNumber: string) => {
     const stored = (await openStore()).get('userId');
@@ -110,34 +143,34 @@ export function ProfilePage() {
       return;
     }
     userId.current = String(stored);
-    try {
-      const answer = await postForm(paths.edit, [
-        ['userId', userId.current],
-        ['name', name],
-        ['email', email],
-        ['phoneNumber', phoneNumber],
-      ]);
-      if (answer.status === 200) {
-        parseJson(answer.body);
+    const result = await editProfile(userId.current, { name, email, phoneNumber });
+    switch (result.kind) {
+      case 'ok':
         show('Your Profile data is Edited');
-      } else {
-        debugLog('Failed to send data. Status code: ' + answer.status);
+        return;
+      case 'refused':
+        // Our server said what it did not take; the page shows again what it holds.
+        show(result.reason);
+        void fetchUserDetails();
+        return;
+      case 'status':
+      case 'ended':
+        debugLog('Failed to send data. Status code: ' + statusOf(result));
         show('Check your INTERNET Connection!!!!');
-      }
-    } catch (e) {
-      debugLog('Error: ' + errorText(e));
+        return;
+      case 'failed':
+        debugLog('Error: ' + result.error);
     }
   };
 
+  const todaySent = useRef(false);
   const finishLogout = async () => {
     setConfirmLoss(false);
+    const ended = await endServerSession();
+    if (ended.kind === 'failed') debugLog('Error: ' + ended.error);
     try {
-      await postForm(paths.logout, []);
-    } catch (e) {
-      debugLog('Error: ' + errorText(e));
-    }
-    try {
-      await (await openStore()).clear();
+      // Names that could not be sent stay on the phone for their owner's next login.
+      await logOut(await openStore(), todaySent.current);
     } catch (e) {
       debugLog('Error: ' + errorText(e));
       return;
@@ -148,7 +181,9 @@ export function ProfilePage() {
   const logout = async () => {
     try {
       const store = await openStore();
-      if (await syncBeforeLogout(store)) await finishLogout();
+      const sent = await syncBeforeLogout(store);
+      todaySent.current = sent.todaySent;
+      if (sent.allSent) await finishLogout();
       else setConfirmLoss(true);
     } catch (e) {
       debugLog('Error: ' + errorText(e));
@@ -183,22 +218,19 @@ export function ProfilePage() {
       case 'ok':
         setAskDelete(false);
         try {
-          await (await openStore()).clear();
+          await forgetAccount(await openStore());
         } catch (e) {
           debugLog('Error: ' + errorText(e));
         }
         myData.updateLogin(false);
         show('Account deleted');
         return;
+      case 'wrongPassword':
+        show('Wrong password');
+        return;
       case 'status':
-        if (result.status === 400) {
-          show('Wrong password');
-          return;
-        }
-        debugLog('Failed to send data. Status code: ' + result.status);
-        break;
       case 'ended':
-        debugLog('Failed to send data. Status code: 401');
+        debugLog('Failed to send data. Status code: ' + statusOf(result));
         break;
       case 'failed':
         debugLog('Error: ' + result.error);
@@ -351,8 +383,8 @@ export function ProfilePage() {
           <Dialog.Title>Names not synced</Dialog.Title>
           <Dialog.Content>
             <Text>
-              The names written since the last sync could not be sent to the server. If you log out
-              now they will be lost.
+              The names written since the last sync could not be sent to the server yet. They stay
+              on this phone and are sent when you log in here again.
             </Text>
           </Dialog.Content>
           <Dialog.Actions>

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -14,13 +14,20 @@ import {
   Text,
 } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
-import { parseJson, paths, postForm, postJson, textMember } from '../backend';
-import { syncCounts } from '../backend/sync';
+import {
+  fetchMyDetail,
+  listRecords,
+  statusOf,
+  submitReport,
+  sync,
+  type LoadedRecord,
+} from '../backend/endpoints';
 import { malaMoti, reportLabels } from '../books';
 import { useMessageBar } from '../Components/MessageBar';
 import { useVolumeDialog } from '../Components/ShowVolume';
 import { ReportChart, Streak } from '../Components/ReportChart';
 import { useDialogBack } from '../Components/useDialogBack';
+import { useAlive } from '../Components/useAlive';
 import { debugLog } from '../debugLog';
 import { useMyData } from '../MyData';
 import {
@@ -30,8 +37,7 @@ import {
   isPresented,
   parseInteger,
   startOfDay,
-  toLoadedRecords,
-  type LoadedRecord,
+  type Selection,
   type ShownRecord,
 } from '../report';
 import { openStore, type Store } from '../storage';
@@ -47,15 +53,38 @@ const NO_RECORD_TEXT = 'किताब बदलने का प्रया�
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface ReportState {
-  prefs?: Store;
   userName: string;
   kitab: string;
   startDate: Date;
   endDate: Date;
   records: LoadedRecord[];
-  filteredRecords: ShownRecord[];
-  total: number;
   isLoading: boolean;
+}
+
+type ReportAction =
+  | { type: 'user'; userName: string }
+  | { type: 'book'; kitab: string }
+  | { type: 'range'; startDate?: Date; endDate?: Date }
+  | { type: 'loading'; isLoading: boolean }
+  | { type: 'records'; records: LoadedRecord[] };
+
+function reportReducer(state: ReportState, action: ReportAction): ReportState {
+  switch (action.type) {
+    case 'user':
+      return { ...state, userName: action.userName };
+    case 'book':
+      return { ...state, kitab: action.kitab };
+    case 'range':
+      return {
+        ...state,
+        startDate: action.startDate ?? state.startDate,
+        endDate: action.endDate ?? state.endDate,
+      };
+    case 'loading':
+      return { ...state, isLoading: action.isLoading };
+    case 'records':
+      return { ...state, records: action.records };
+  }
 }
 
 function initialState(): ReportState {
@@ -66,26 +95,19 @@ function initialState(): ReportState {
     startDate: today,
     endDate: today,
     records: [],
-    filteredRecords: [],
-    total: 0,
     isLoading: false,
   };
 }
 
-// The user is read from the store at each request, so a login made on this tab is used at once.
-function currentUserId(s: ReportState): string | undefined {
-  const id = s.prefs?.get('userId');
-  return id === undefined ? undefined : String(id);
-}
+const noSelection: Selection = { filteredRecords: [], total: 0 };
 
 export function RamReportScreen() {
   const { isLoggedIn } = useMyData();
   const showMessage = useMessageBar();
-  const state = useRef<ReportState>(undefined as unknown as ReportState);
-  if (state.current === undefined) state.current = initialState();
-  const s = state.current;
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const alive = useRef(true);
+  const [state, dispatch] = useReducer(reportReducer, undefined, initialState);
+  const { userName, kitab, startDate, endDate, records, isLoading } = state;
+  const prefs = useRef<Store | undefined>(undefined);
+  const alive = useAlive();
   // The day the screen was opened: the chart marks it and the streak ends on it.
   const [opened] = useState(() => new Date());
   const [bookMenuOpen, setBookMenuOpen] = useState(false);
@@ -99,124 +121,129 @@ export function RamReportScreen() {
     (text: string) => {
       if (alive.current) showMessage(text);
     },
-    [showMessage],
+    [alive, showMessage],
   );
-  const refresh = useCallback(() => {
-    if (alive.current) rebuild();
+  const update = useCallback(
+    (action: ReportAction) => {
+      if (alive.current) dispatch(action);
+    },
+    [alive],
+  );
+
+  // The user is read from the store at each request, so a login made on this tab is used at once.
+  const currentUserId = useCallback((): string | undefined => {
+    const id = prefs.current?.get('userId');
+    return id === undefined ? undefined : String(id);
   }, []);
 
-  const filter = useCallback(() => {
+  // A record that cannot be read keeps the rows and totals of the last good selection.
+  const lastGood = useRef(noSelection);
+  const { filteredRecords, total } = useMemo(() => {
     try {
-      const { filteredRecords, total } = selectRecords(s.records, s.kitab, s.startDate, s.endDate);
-      s.filteredRecords = filteredRecords;
-      s.total = total;
+      lastGood.current = selectRecords(records, kitab, startDate, endDate);
     } catch (e) {
       debugLog('Error: ' + errorText(e));
     }
-    debugLog(`records: ${s.records.length} ${JSON.stringify(s.filteredRecords)}`);
-    debugLog(`range: ${s.startDate.toISOString()} - ${s.endDate.toISOString()}`);
-    refresh();
-  }, [s, refresh]);
+    debugLog(`records: ${records.length} ${JSON.stringify(lastGood.current.filteredRecords)}`);
+    debugLog(`range: ${startDate.toISOString()} - ${endDate.toISOString()}`);
+    return lastGood.current;
+  }, [records, kitab, startDate, endDate]);
 
   const fetchData = useCallback(async (): Promise<LoadedRecord[]> => {
-    const userId = currentUserId(s);
+    const userId = currentUserId();
     if (userId === undefined) return [];
-    s.isLoading = true;
-    refresh();
-    try {
-      const answer = await postJson(paths.list, [['userId', userId]], 'application/json');
-      debugLog('Response Status Code: ' + answer.status);
-      s.isLoading = false;
-      refresh();
-      if (answer.status === 200) {
-        const list = toLoadedRecords(answer.body);
-        debugLog(JSON.stringify(list));
-        return list;
-      }
-      if (answer.status === 500) show('Some Database Connection Error !!!');
-      return [];
-    } catch (e) {
-      s.isLoading = false;
-      refresh();
-      debugLog('Error: ' + errorText(e));
+    update({ type: 'loading', isLoading: true });
+    const result = await listRecords(userId);
+    update({ type: 'loading', isLoading: false });
+    if (result.kind === 'failed') {
+      debugLog('Error: ' + result.error);
       return [];
     }
-  }, [s, refresh, show]);
+    debugLog('Response Status Code: ' + statusOf(result));
+    switch (result.kind) {
+      case 'ok':
+        debugLog(JSON.stringify(result.records));
+        return result.records;
+      case 'serverFault':
+        show('Some Database Connection Error !!!');
+        return [];
+      default:
+        return [];
+    }
+  }, [currentUserId, update, show]);
 
   const reload = useCallback(async () => {
     const list = await fetchData();
-    if (!alive.current) return;
-    s.records = list;
-    filter();
-  }, [s, fetchData, filter]);
+    update({ type: 'records', records: list });
+  }, [fetchData, update]);
 
   const fetchUserInfo = useCallback(async () => {
-    const userId = currentUserId(s);
+    const userId = currentUserId();
     if (userId === undefined) return;
+    const result = await fetchMyDetail(userId);
+    if (result.kind === 'failed') {
+      debugLog('Error: ' + result.error);
+      return;
+    }
+    debugLog('Response Status Code: ' + statusOf(result));
+    if (result.kind !== 'ok') return;
     try {
-      const answer = await postForm(paths.myDetail, [['userId', userId]]);
-      debugLog('Response Status Code: ' + answer.status);
-      if (answer.status === 200) {
-        const user = parseJson(answer.body);
-        textMember(user, 'city');
-        textMember(user, 'phoneNumber');
-      }
+      result.user.text('city');
+      result.user.text('phoneNumber');
     } catch (e) {
       debugLog('Error: ' + errorText(e));
     }
-  }, [s]);
+  }, [currentUserId]);
 
   const syncCount = useCallback(async () => {
-    try {
-      const answer = await syncCounts();
-      if (answer.status === 200) {
-        parseJson(answer.body);
+    const result = await sync();
+    switch (result.kind) {
+      case 'ok':
         show('Data Sync successfully');
-      } else {
-        debugLog('Failed to send data. Status code: ' + answer.status);
-      }
-    } catch (e) {
-      debugLog('Error: ' + errorText(e));
+        break;
+      case 'status':
+      case 'ended':
+        debugLog('Failed to send data. Status code: ' + statusOf(result));
+        break;
+      case 'failed':
+        debugLog('Error: ' + result.error);
     }
     await new Promise((r) => setTimeout(r, SYNC_SETTLE_MS));
     if (alive.current) await reload();
-  }, [show, reload]);
+  }, [alive, show, reload]);
 
   /** Reads the user; with one stored, sends the day's counts and loads the records. */
   const startReport = useCallback(
     async (tellMissing: boolean) => {
+      let store: Store;
       try {
-        s.prefs = await openStore();
+        store = await openStore();
       } catch (e) {
         debugLog('Error: ' + errorText(e));
         return;
       }
-      const id = s.prefs.get('userId');
-      const name = s.prefs.get('name');
+      prefs.current = store;
+      const id = store.get('userId');
+      const name = store.get('name');
       if (id === undefined || name === undefined) {
         if (tellMissing) show('Please Login');
         return;
       }
-      s.userName = name;
+      update({ type: 'user', userName: name });
       void fetchUserInfo();
       void syncCount();
     },
-    [s, show, fetchUserInfo, syncCount],
+    [show, update, fetchUserInfo, syncCount],
   );
 
   const checkLogin = useCallback(() => {
     const today = startOfDay(new Date());
-    s.startDate = today;
-    s.endDate = today;
+    dispatch({ type: 'range', startDate: today, endDate: today });
     void startReport(true);
-  }, [s, startReport]);
+  }, [startReport]);
 
   useEffect(() => {
-    alive.current = true;
     checkLogin();
-    return () => {
-      alive.current = false;
-    };
   }, [checkLogin]);
 
   // A login made in the form shown on this tab loads that user's report at once.
@@ -227,23 +254,15 @@ export function RamReportScreen() {
   }, [isLoggedIn, startReport]);
 
   const submitReq = useCallback(async () => {
-    const userId = currentUserId(s) ?? '';
-    try {
-      const answer = await postJson(
-        paths.submitReport,
-        [
-          ['userId', userId],
-          ['kitab', s.kitab],
-        ],
-        'application/json',
-      );
-      debugLog('Response Status Code: ' + answer.status);
-      if (answer.status === 200) show('भेट हो गयी|');
-      else if (answer.status === 500) show('Some Database Connection Error !!!');
-    } catch (e) {
-      debugLog('Error: ' + errorText(e));
+    const result = await submitReport(currentUserId() ?? '', kitab);
+    if (result.kind === 'failed') {
+      debugLog('Error: ' + result.error);
+      return;
     }
-  }, [s, show]);
+    debugLog('Response Status Code: ' + statusOf(result));
+    if (result.kind === 'ok') show('भेट हो गयी|');
+    else if (result.kind === 'serverFault') show('Some Database Connection Error !!!');
+  }, [currentUserId, kitab, show]);
 
   const showNotPrint = () => setNoticeOpen(true);
 
@@ -254,10 +273,8 @@ export function RamReportScreen() {
     const isStart = picking?.isStart ?? true;
     setPicking(null);
     if (picked) {
-      if (isStart) s.startDate = startOfDay(picked);
-      else s.endDate = startOfDay(picked);
-      refresh();
-      filter();
+      const day = startOfDay(picked);
+      dispatch(isStart ? { type: 'range', startDate: day } : { type: 'range', endDate: day });
     }
     if (!isStart) void reload();
   };
@@ -267,11 +284,11 @@ export function RamReportScreen() {
 
   if (!isLoggedIn) return <LoginScreen />;
 
-  const totals = malaMoti(s.total);
+  const totals = malaMoti(total);
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.Content title={`${s.userName}'s Report Screen`} titleStyle={styles.title} />
+        <Appbar.Content title={`${userName}'s Report Screen`} titleStyle={styles.title} />
         <Menu
           visible={bookMenuOpen}
           onDismiss={() => setBookMenuOpen(false)}
@@ -283,7 +300,7 @@ export function RamReportScreen() {
               labelStyle={styles.bookLabel}
               testID="report-book"
             >
-              {s.kitab}
+              {kitab}
             </Button>
           }
         >
@@ -294,8 +311,7 @@ export function RamReportScreen() {
               titleStyle={styles.bookLabel}
               onPress={() => {
                 setBookMenuOpen(false);
-                s.kitab = label;
-                filter();
+                dispatch({ type: 'book', kitab: label });
               }}
             />
           ))}
@@ -312,13 +328,13 @@ export function RamReportScreen() {
         <View style={styles.control}>
           <Text>Start : </Text>
           <Button mode="outlined" compact onPress={() => _selectDate(true)} testID="report-start">
-            {dateFormate(s.startDate)}
+            {dateFormate(startDate)}
           </Button>
         </View>
         <View style={styles.control}>
           <Text>End : </Text>
           <Button mode="outlined" compact onPress={() => _selectDate(false)} testID="report-end">
-            {dateFormate(s.endDate)}
+            {dateFormate(endDate)}
           </Button>
         </View>
         <IconButton
@@ -332,15 +348,15 @@ export function RamReportScreen() {
       <View style={styles.area}>
         {/* The chart scrolls away with the rows, so that a small screen keeps room for them. */}
         <ScrollView>
-          <Streak records={s.records} today={opened} />
+          <Streak records={records} today={opened} />
           <ReportChart
-            records={s.records}
-            kitab={s.kitab}
-            startDate={s.startDate}
-            endDate={s.endDate}
+            records={records}
+            kitab={kitab}
+            startDate={startDate}
+            endDate={endDate}
             today={opened}
           />
-          {s.filteredRecords.length > 0 ? (
+          {filteredRecords.length > 0 ? (
             <Card style={styles.tableCard}>
               <DataTable testID="report-table">
                 <DataTable.Header>
@@ -350,12 +366,12 @@ export function RamReportScreen() {
                     </DataTable.Title>
                   ))}
                 </DataTable.Header>
-                {s.filteredRecords.map((r, i) => (
+                {filteredRecords.map((r, i) => (
                   <RecordRow key={i} record={r} />
                 ))}
               </DataTable>
             </Card>
-          ) : s.isLoading ? (
+          ) : isLoading ? (
             <ActivityIndicator style={styles.spinner} testID="report-loading" />
           ) : (
             <Text style={styles.empty}>{NO_RECORD_TEXT}</Text>
@@ -364,12 +380,12 @@ export function RamReportScreen() {
       </View>
 
       <Text style={styles.totals} testID="report-totals">
-        {'कुल : ' + s.total + '     माला : ' + totals.mala + '     मोती  : ' + totals.moti}
+        {'कुल : ' + total + '     माला : ' + totals.mala + '     मोती  : ' + totals.moti}
       </Text>
       <Button
         mode="contained"
         style={styles.submit}
-        onPress={() => (s.total > 0 ? void submitReq() : showNotPrint())}
+        onPress={() => (total > 0 ? void submitReq() : showNotPrint())}
       >
         किताब भेट करे
       </Button>

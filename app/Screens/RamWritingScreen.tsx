@@ -4,10 +4,10 @@ import { Appbar, Button, Text } from 'react-native-paper';
 import { useMyDataOnce } from '../MyData';
 import { books, type Book, type BookKey } from '../books';
 import { openStore, type Store } from '../storage';
-import { parseJson } from '../backend';
-import { syncCounts } from '../backend/sync';
+import { statusOf, sync } from '../backend/endpoints';
 import { debugLog } from '../debugLog';
 import { useMessageBar } from '../Components/MessageBar';
+import { useAlive } from '../Components/useAlive';
 import { addBackListener } from '../platform/backAction';
 import { observeLifecycle } from '../platform/lifecycle';
 import { tick } from '../platform/haptics';
@@ -52,7 +52,7 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
   const soundOn = useRef(true);
   const prefs = useRef<Store | undefined>(undefined);
   const tapPlayer = useRef<TapSound | undefined>(undefined);
-  const alive = useRef(true);
+  const alive = useAlive();
   const scroll = useRef<React.ComponentRef<typeof ScrollView>>(null);
 
   const checkUser = useCallback(async () => {
@@ -66,9 +66,9 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
     prefs.current = store;
     if (store.get('userId') === undefined && alive.current) navigation.push('LoginScreen');
     tapPlayer.current = tapSoundFactory.make();
-    data.updateData(true, '', false);
+    data.setSoundOn(false);
     if (books.some((b) => b.label === bookLabel)) setTitleText(bookLabel);
-  }, [bookLabel, data, navigation]);
+  }, [alive, bookLabel, data, navigation]);
 
   const performHTTPPostRequest = useCallback(() => {
     const key = books.find((b) => b.name === book.name)?.key;
@@ -118,28 +118,28 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
   }, []);
 
   const syncCount = useCallback(async () => {
-    try {
-      const answer = await syncCounts();
-      if (answer.status === 200) {
-        parseJson(answer.body);
-        if (!alive.current) throw new Error('The writing screen was closed');
-        showMessage('Data Sync successfully');
-      } else {
-        debugLog('Failed to send data. Status code: ' + answer.status);
-      }
-    } catch (e) {
-      debugLog('Error: ' + message(e));
+    const result = await sync();
+    switch (result.kind) {
+      case 'ok':
+        if (alive.current) showMessage('Data Sync successfully');
+        else debugLog('Error: The writing screen was closed');
+        break;
+      case 'status':
+      case 'ended':
+        debugLog('Failed to send data. Status code: ' + statusOf(result));
+        break;
+      case 'failed':
+        debugLog('Error: ' + result.error);
     }
     debugLog('App is in the background or inactive');
-  }, [showMessage]);
+  }, [alive, showMessage]);
 
   const leave = useCallback(() => {
-    data.updateData(true, '', true);
+    data.setSoundOn(true);
     if (navigation.canGoBack()) navigation.goBack();
   }, [data, navigation]);
 
   useEffect(() => {
-    alive.current = true;
     void checkUser();
     const stopLifecycle = observeLifecycle((state) => {
       if (state === 'inactive' || state === 'paused') void syncCount();
@@ -150,7 +150,6 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
       return true;
     });
     return () => {
-      alive.current = false;
       stopLifecycle();
       stopBack();
     };

@@ -1,9 +1,9 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { backendUrl, paths, postForm } from '../backend';
+import { privacyPageUrl, signup, type SignupOutcome } from '../backend/endpoints';
 import { useMyDataOnce } from '../MyData';
 import { debugLog } from '../debugLog';
 import { MyForm, MyTextField, useFormKey, type IconName } from '../Components/MyTextField';
@@ -17,10 +17,9 @@ import {
   validateSignupPassword,
   validateSignupEmail,
   validateSignupPhone,
-  validateUsername,
+  validateSignupUsername,
   type Validator,
 } from '../validators';
-import { errorText } from './LoginScreen';
 import { replaceShell, type ShellStackParamList } from './navigation';
 
 type FieldName = 'name' | 'username' | 'email' | 'password' | 'phoneNumber' | 'city' | 'address';
@@ -32,22 +31,12 @@ const inputs: readonly {
   validator: Validator;
 }[] = [
   { field: 'name', label: 'Name', icon: 'abc', validator: validateName },
-  { field: 'username', label: 'Username', icon: 'person', validator: validateUsername },
+  { field: 'username', label: 'Username', icon: 'person', validator: validateSignupUsername },
   { field: 'phoneNumber', label: 'Phone Number', icon: 'phone', validator: validateSignupPhone },
   { field: 'city', label: 'City', icon: 'location-city', validator: validateCity },
   { field: 'address', label: 'Address', icon: 'location-history', validator: validateAddress },
   { field: 'email', label: 'Email', icon: 'email', validator: validateSignupEmail },
   { field: 'password', label: 'Password', icon: 'password', validator: validateSignupPassword },
-];
-
-const sendOrder: readonly FieldName[] = [
-  'name',
-  'username',
-  'email',
-  'password',
-  'phoneNumber',
-  'city',
-  'address',
 ];
 
 interface Outcome {
@@ -56,30 +45,38 @@ interface Outcome {
   success: boolean;
 }
 
-export function signupOutcome(status: number): Outcome {
-  switch (status) {
-    case 200:
+const taken: Record<'username' | 'phoneNumber' | 'email', Outcome> = {
+  username: {
+    title: 'Pre-Exist Username',
+    text: 'Please Choose Another Username, this one already exists!',
+    success: false,
+  },
+  phoneNumber: {
+    title: 'Pre-Exist Phone Number',
+    text: 'Please Enter diffrent Phone Number, this one already exists!',
+    success: false,
+  },
+  email: {
+    title: 'Pre-Exist Email ID',
+    text: 'Please Enter diffrent Email, this one already exists!',
+    success: false,
+  },
+};
+
+/** The dialog of an answered signup; undefined when no answer came. */
+export function signupOutcome(result: SignupOutcome): Outcome | undefined {
+  switch (result.kind) {
+    case 'ok':
       return { title: 'Success', text: 'User Added Successfully', success: true };
-    case 203:
-      return {
-        title: 'Pre-Exist Username',
-        text: 'Please Choose Another Username, this one already exists!',
-        success: false,
-      };
-    case 204:
-      return {
-        title: 'Pre-Exist Phone Number',
-        text: 'Please Enter diffrent Phone Number, this one already exists!',
-        success: false,
-      };
-    case 205:
-      return {
-        title: 'Pre-Exist Email ID',
-        text: 'Please Enter diffrent Email, this one already exists!',
-        success: false,
-      };
-    default:
+    case 'taken':
+      return taken[result.field];
+    case 'refused':
+      return { title: 'Error!!!', text: result.reason, success: false };
+    case 'status':
+    case 'ended':
       return { title: 'Error!!!', text: 'Please Check your INTERNET Connection!', success: false };
+    case 'failed':
+      return undefined;
   }
 }
 
@@ -104,22 +101,21 @@ export function SignupScreen() {
   const closeDialog = () => setDialog(null);
   useDialogBack(dialog !== null, closeDialog);
 
+  // One signup at a time: a second tap while one is out would be refused as a taken username.
+  const sending = useRef(false);
   const _handleSignup = async () => {
-    if (!formKey.validate()) return;
+    if (sending.current || !formKey.validate()) return;
+    sending.current = true;
+    setIsLoading(true);
     // Sent exactly as typed.
-    const fields = sendOrder.map((k) => [k, values[k]] as const);
-    try {
-      setIsLoading(true);
-      const answer = await postForm(paths.signup, fields);
-      const outcome = signupOutcome(answer.status);
-      // The new shell must start silent.
-      if (outcome.success) myData.updateData(true, '', false);
-      setDialog(outcome);
-    } catch (e) {
-      debugLog('Error: ' + errorText(e));
-    } finally {
-      setIsLoading(false);
-    }
+    const result = await signup(values);
+    const outcome = signupOutcome(result);
+    if (result.kind === 'failed') debugLog('Error: ' + result.error);
+    // The new shell must start silent.
+    if (outcome?.success) myData.setSoundOn(false);
+    if (outcome) setDialog(outcome);
+    setIsLoading(false);
+    sending.current = false;
   };
 
   const onOk = () => {
@@ -162,7 +158,7 @@ export function SignupScreen() {
           style={styles.privacy}
           onPress={() =>
             navigation.push('WebViewScreen', {
-              url: backendUrl + paths.privacy,
+              url: privacyPageUrl,
               title: 'Privacy policy',
             })
           }

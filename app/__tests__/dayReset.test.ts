@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { initialTasks } from '../main';
+import { initialTasks } from '../dayReset';
 import { openStore, readPending, resetStoreForTests } from '../storage';
 import { recentDebugLines } from '../debugLog';
 
@@ -47,7 +47,16 @@ describe('day check at start', () => {
     expect(await AsyncStorage.getItem('ram')).toBe('0');
     expect(store.get('userId')).toBe(9);
     expect(readPending(store)).toEqual([
-      { date: '2025-03-07', deviceId: 'old-device', ram: 5, krishna: 3, sitaram: 0, radha: 1 },
+      // The names belong to the user logged in, and to nobody else who logs in later.
+      {
+        date: '2025-03-07',
+        deviceId: 'old-device',
+        userId: 9,
+        ram: 5,
+        krishna: 3,
+        sitaram: 0,
+        radha: 1,
+      },
     ]);
     // Counting starts again from 0, so it must count under a new id or the server would keep the
     // old, higher totals.

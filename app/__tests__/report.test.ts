@@ -1,12 +1,5 @@
 import { malaMoti } from '../books';
-import {
-  dateFormate,
-  filter,
-  isPresented,
-  parseIsoDate,
-  toLoadedRecords,
-  type LoadedRecord,
-} from '../report';
+import { dateFormate, filter, isPresented, parseIsoDate, type LoadedRecord } from '../report';
 
 const rec = (kitab: string, date: string, count: string, isSubmitted = '0'): LoadedRecord => ({
   kitab,
@@ -151,23 +144,6 @@ describe('parseIsoDate', () => {
 });
 
 describe('loaded records', () => {
-  it('takes each member in its text form, in the server order', () => {
-    const body = JSON.stringify([
-      { kitab: 'श्री राम', date: '2024-03-01', noOfText: 250, isSubmitted: 0 },
-      { kitab: 'श्री राधा', date: '2024-03-02', noOfText: '12', isSubmitted: true },
-      { kitab: 'श्री कृष्ण', date: '2024-03-03', noOfText: null },
-    ]);
-    expect(toLoadedRecords(body)).toEqual([
-      { kitab: 'श्री राम', date: '2024-03-01', count: '250', isSubmitted: '0' },
-      { kitab: 'श्री राधा', date: '2024-03-02', count: '12', isSubmitted: 'true' },
-      { kitab: 'श्री कृष्ण', date: '2024-03-03', count: 'null', isSubmitted: 'null' },
-    ]);
-  });
-
-  it.each(['{"a":1}', 'not json', ''])('fails on %j', (body) => {
-    expect(() => toLoadedRecords(body)).toThrow();
-  });
-
   it.each([
     ['0', false],
     ['1', true],

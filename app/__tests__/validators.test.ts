@@ -9,6 +9,7 @@ import {
   validateSignupEmail,
   validateSignupPassword,
   validateSignupPhone,
+  validateSignupUsername,
   validateUsername,
   type Validator,
 } from '../validators';
@@ -74,7 +75,19 @@ const table: [string, Validator, [string, string | undefined][]][] = [
     validateName,
     [
       ['', 'Please enter your name'],
-      ['   ', ok],
+      ['   ', 'Please enter your name'],
+      [' Sita ', ok],
+      ['x'.repeat(200), ok],
+      ['x'.repeat(201), 'Please keep it within 200 characters'],
+    ],
+  ],
+  [
+    'signup username',
+    validateSignupUsername,
+    [
+      ['', 'Please enter a username'],
+      ['  ', 'Please enter a username'],
+      ['sita108', ok],
     ],
   ],
   [
@@ -91,6 +104,8 @@ const table: [string, Validator, [string, string | undefined][]][] = [
     [
       ['', 'Please enter your Address'],
       ['x', ok],
+      ['x'.repeat(1000), ok],
+      ['x'.repeat(1001), 'Please keep it within 1000 characters'],
     ],
   ],
   [
@@ -104,6 +119,10 @@ const table: [string, Validator, [string, string | undefined][]][] = [
       ['98765432101', 'Phone number must be 10 digits long'],
       ['987654321', 'Phone number must be 10 digits long'],
       ['९८७६५४३२१०', 'Phone number must be 10 digits long'],
+      // as our server reads a number
+      ['+91 98765-43210', ok],
+      ['09876543210', ok],
+      ['   ', 'Please enter your phone number'],
     ],
   ],
   [
@@ -113,6 +132,8 @@ const table: [string, Validator, [string, string | undefined][]][] = [
       ['', 'Please enter your email'],
       ['a@b', 'Please enter a valid email address'],
       ['a.b-c_d@mail.example.co', ok],
+      [' sita@example.org ', ok],
+      ['  ', 'Please enter your email'],
     ],
   ],
 ];

@@ -27,6 +27,8 @@ export const paths = {
 export interface Answer {
   status: number;
   body: string;
+  /** The session token the request carried, if any. */
+  token?: string;
 }
 
 /** Every way a request can fail to give a usable answer. */
@@ -36,12 +38,11 @@ export class BackendError extends Error {
 
 export type JsonContentType = 'application/json' | 'application/json; charset=UTF-8';
 
-async function authHeader(): Promise<Record<string, string>> {
+async function storedToken(): Promise<string | undefined> {
   try {
-    const token = (await openStore()).get('token');
-    return token ? { Authorization: `Bearer ${token}` } : {};
+    return (await openStore()).get('token') || undefined;
   } catch {
-    return {};
+    return undefined;
   }
 }
 
@@ -49,10 +50,13 @@ async function send(path: string, init: RequestInit): Promise<Answer> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   try {
-    const headers = { ...(init.headers as Record<string, string>), ...(await authHeader()) };
+    const token = await storedToken();
+    const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
+    if (token) headers.Authorization = `Bearer ${token}`;
     const res = await fetch(backendUrl + path, { ...init, headers, signal: controller.signal });
     const bytes = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, body: decodeBody(bytes, res.headers.get('content-type')) };
+    const body = decodeBody(bytes, res.headers.get('content-type'));
+    return { status: res.status, body, ...(token ? { token } : {}) };
   } catch (e) {
     if (controller.signal.aborted) {
       throw new BackendError(`No answer from the server within ${REQUEST_TIMEOUT_MS / 1000} s`);

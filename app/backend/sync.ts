@@ -1,30 +1,14 @@
-import { bookKeys, openStore, readPending, Store, writePending, type PendingDay } from '../storage';
+import { deviceIdOf, localDate } from '../dayReset';
+import {
+  bookKeys,
+  openStore,
+  readPending,
+  sendableDays,
+  Store,
+  writePending,
+  type PendingDay,
+} from '../storage';
 import { Answer, paths, postForm } from './index';
-
-function randomId(): string {
-  const bytes = new Uint8Array(16);
-  const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
-  if (c?.getRandomValues) c.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/**
- * The id under which the server keeps this install's running totals. The counters start again
- * from 0 only together with a new id, so the totals under one id never go down.
- */
-export function deviceIdOf(store: Store): string {
-  let id = store.get('deviceId');
-  if (!id) {
-    id = randomId();
-    void store.set('deviceId', id).catch(() => undefined);
-  }
-  return id;
-}
-
-export function startNewCounting(store: Store): void {
-  void store.set('deviceId', randomId()).catch(() => undefined);
-}
 
 function syncFields(userId: number, day: Omit<PendingDay, 'deviceId'>, deviceId: string) {
   return [
@@ -55,11 +39,12 @@ export function syncRefusedForGood(answer: Answer): boolean {
 }
 
 /**
- * Sends each earlier day still waiting; a day is dropped once the server has taken it or has
- * refused it for good, so that it never holds up the days after it.
+ * Sends each earlier day still waiting that this user may send (never another user's); a day is
+ * dropped once the server has taken it or has refused it for good, so that it never holds up the
+ * days after it.
  */
 async function sendPending(store: Store, userId: number): Promise<void> {
-  for (const day of readPending(store)) {
+  for (const day of sendableDays(store, userId)) {
     let taken = false;
     try {
       const a = await postForm(paths.sync, syncFields(userId, day, day.deviceId));
@@ -77,23 +62,26 @@ async function sendPending(store: Store, userId: number): Promise<void> {
 }
 
 /**
- * The day's sync: earlier days first, then today's running totals. Reads "userId" at the moment of
- * sending, so a login made meanwhile is used. Yields today's answer; throws like any request.
+ * The day's sync: earlier days first, then today's running totals, always under their day. Reads
+ * "userId" at the moment of sending, so a login made meanwhile is used. Yields today's answer;
+ * throws like any request.
  */
 export async function syncCounts(): Promise<Answer> {
   const store = await openStore();
   const userId = store.get('userId');
   if (userId === undefined) throw new Error('Nobody is logged in');
   await sendPending(store, userId);
+  let date = store.get('today');
+  if (date === undefined) {
+    date = localDate();
+    void store.set('today', date).catch(() => undefined);
+  }
   const today = {
-    date: store.get('today') ?? '',
+    date,
     ram: store.get('ram') ?? 0,
     krishna: store.get('krishna') ?? 0,
     sitaram: store.get('sitaram') ?? 0,
     radha: store.get('radha') ?? 0,
   };
-  const fields = syncFields(userId, today, deviceIdOf(store)).filter(
-    ([n, v]) => !(n === 'date' && v === ''),
-  );
-  return postForm(paths.sync, fields);
+  return postForm(paths.sync, syncFields(userId, today, deviceIdOf(store)));
 }

@@ -1,5 +1,22 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+export const bookKeys = ['ram', 'krishna', 'sitaram', 'radha'] as const;
+export type BookKey = (typeof bookKeys)[number];
+
+/**
+ * Counters of a day that have not yet reached the server, with the id they count under, and the
+ * user they belong to (none for names counted while nobody was logged in).
+ */
+export interface PendingDay {
+  date: string;
+  deviceId: string;
+  userId?: number;
+  ram: number;
+  krishna: number;
+  sitaram: number;
+  radha: number;
+}
+
 /** Every key the app keeps on the device, with the type of its value. */
 export const keyTable = {
   userId: 'int',
@@ -12,12 +29,17 @@ export const keyTable = {
   radha: 'int',
   bhajan: 'text',
   deviceId: 'text',
-  pending: 'text',
+  pending: 'pending',
 } as const;
 
 type KeyTable = typeof keyTable;
 export type StoreKey = keyof KeyTable;
-export type StoreValue<K extends StoreKey> = KeyTable[K] extends 'int' ? number : string;
+interface ValueTypes {
+  int: number;
+  text: string;
+  pending: PendingDay[];
+}
+export type StoreValue<K extends StoreKey> = ValueTypes[KeyTable[K]];
 
 export interface Store {
   get<K extends StoreKey>(key: K): StoreValue<K> | undefined;
@@ -29,17 +51,49 @@ export interface Store {
 
 const allKeys = Object.keys(keyTable) as StoreKey[];
 
-function decode(key: StoreKey, raw: string | null): number | string | undefined {
+type AnyValue = StoreValue<StoreKey>;
+
+const isCount = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+function isPendingDay(v: unknown): v is PendingDay {
+  if (typeof v !== 'object' || v === null) return false;
+  const day = v as Record<string, unknown>;
+  return (
+    typeof day.date === 'string' &&
+    typeof day.deviceId === 'string' &&
+    (day.userId === undefined ||
+      (typeof day.userId === 'number' && Number.isInteger(day.userId))) &&
+    bookKeys.every((k) => isCount(day[k]))
+  );
+}
+
+/** The one place where a stored text becomes its typed value; what cannot be read is absent. */
+function decode(key: StoreKey, raw: string | null): AnyValue | undefined {
   if (raw === null) return undefined;
-  if (keyTable[key] === 'int') {
-    const n = Number(raw);
-    return Number.isInteger(n) ? n : undefined;
+  switch (keyTable[key]) {
+    case 'int': {
+      const n = Number(raw);
+      return Number.isInteger(n) ? n : undefined;
+    }
+    case 'pending': {
+      try {
+        const list: unknown = JSON.parse(raw);
+        return Array.isArray(list) ? list.filter(isPendingDay) : undefined;
+      } catch {
+        return undefined;
+      }
+    }
+    default:
+      return raw;
   }
-  return raw;
+}
+
+function encode(value: AnyValue): string {
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
 class PreferencesStore implements Store {
-  private readonly view = new Map<StoreKey, number | string>();
+  private readonly view = new Map<StoreKey, AnyValue>();
   // Writes reach the disk in the order they were made, so a later value never loses to an earlier one.
   private tail: Promise<void> = Promise.resolve();
 
@@ -57,7 +111,7 @@ class PreferencesStore implements Store {
 
   set<K extends StoreKey>(key: K, value: StoreValue<K>): Promise<void> {
     this.view.set(key, value);
-    return this.persist(() => AsyncStorage.setItem(key, String(value)));
+    return this.persist(() => AsyncStorage.setItem(key, encode(value)));
   }
 
   remove(key: StoreKey): Promise<void> {
@@ -106,30 +160,17 @@ export function resetStoreForTests(): void {
   opened = undefined;
 }
 
-export const bookKeys = ['ram', 'krishna', 'sitaram', 'radha'] as const;
-export type BookKey = (typeof bookKeys)[number];
-
-export interface PendingDay {
-  date: string;
-  deviceId: string;
-  ram: number;
-  krishna: number;
-  sitaram: number;
-  radha: number;
-}
-
 /** Earlier days whose counters have not yet reached the server. */
 export function readPending(store: Store): PendingDay[] {
-  const raw = store.get('pending');
-  if (!raw) return [];
-  try {
-    const list: unknown = JSON.parse(raw);
-    return Array.isArray(list) ? (list as PendingDay[]) : [];
-  } catch {
-    return [];
-  }
+  return store.get('pending') ?? [];
 }
 
+/** The days this user may send: their own, and those counted while nobody was logged in. */
+export function sendableDays(store: Store, userId: number): PendingDay[] {
+  return readPending(store).filter((d) => d.userId === undefined || d.userId === userId);
+}
+
+/** An empty list removes the key. */
 export function writePending(store: Store, days: PendingDay[]): Promise<void> {
-  return days.length === 0 ? store.remove('pending') : store.set('pending', JSON.stringify(days));
+  return days.length === 0 ? store.remove('pending') : store.set('pending', days);
 }

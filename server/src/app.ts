@@ -18,6 +18,7 @@ import { ClientError } from './errors.js';
 import { LogWriter } from './logWriter.js';
 import { registerRateLimits } from './rateLimits.js';
 import { PostgresRateCounter, postgresRateLimitStore } from './repositories/rateLimits.js';
+import { postgresRecordList, sqliteRecordList } from './repositories/records.js';
 import { postgresSyncStore, sqliteSyncStore, type SyncStore } from './repositories/sync.js';
 import { accountRoutes } from './routes/accounts.js';
 import { pruneSessions, SessionCache, sessionUser, type RouteContext } from './routes/context.js';
@@ -307,7 +308,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     leaderboardCacheMs: Math.min(options.leaderboardCacheMs ?? 1000, 1000),
     listCacheMs: Math.min(options.listCacheMs ?? 1000, 1000),
     sessions,
-    raw: { sqlite: handle.sqlite, pool: handle.pool },
+    recordList: handle.sqlite ? sqliteRecordList(handle.sqlite) : postgresRecordList(handle.pool!),
     sync,
     now,
   };

@@ -486,6 +486,42 @@ for (const backend of backends) {
         }
       });
 
+      it('presents only the names held at that moment; later names wait for the next time', async () => {
+        const user = await newUser(server.url);
+        const day = dayIn('Asia/Kolkata');
+        const present = async () => {
+          const answer = await user.client.postJson('/user/submitreport', {
+            userId: String(user.userId),
+            kitab: LABELS.ram,
+          });
+          assert.equal(answer.status, 200, answer.text);
+        };
+        const rows = async () =>
+          (await listRecords(user)).map((r) => [r.kitab, r.noOfText, r.isSubmitted]);
+        await sync(user, { ram: 10, krishna: 2 }, { date: day, deviceId: 'p' });
+        await present();
+        await sync(user, { ram: 15, krishna: 2 }, { date: day, deviceId: 'p' });
+        // One record of one day, presented in part: the presented names, then the rest.
+        assert.deepEqual(await rows(), [
+          [LABELS.ram, 10, 1],
+          [LABELS.ram, 5, 0],
+          [LABELS.krishna, 2, 0],
+        ]);
+        await present();
+        assert.deepEqual(await rows(), [
+          [LABELS.ram, 15, 1],
+          [LABELS.krishna, 2, 0],
+        ]);
+        // A presentation with nothing new presents nothing, and the totals never change.
+        await present();
+        await sync(user, { ram: 16 }, { date: day, deviceId: 'q' });
+        assert.deepEqual(await rows(), [
+          [LABELS.ram, 15, 1],
+          [LABELS.ram, 16, 0],
+          [LABELS.krishna, 2, 0],
+        ]);
+      });
+
       it('runs report submissions and logins between concurrent syncs, refusing none', async () => {
         // Syncs are written through a connection of their own; the other writes of the same
         // user must wait for it, not fail.

@@ -493,17 +493,22 @@ function brokenRequest(route: Route, own: LoggedIn): fc.Arbitrary<RequestPlan> {
 interface Tokens {
   own: string;
   other: string;
+  otherUserId: number;
   ended: string;
 }
 
 async function send(baseUrl: string, plan: RequestPlan, tokens: Tokens) {
   const headers: Record<string, string> = {};
+  // A broken "userId" may name the other user, whose own token would rightly pass: then the
+  // token that belongs to someone else is ours.
+  const named = plan.fields?.userId;
+  const namesOther = named === tokens.otherUserId || named === String(tokens.otherUserId);
   const token = {
     own: `Bearer ${tokens.own}`,
     none: undefined,
     malformed: 'Bearer not a token',
     unknown: `Bearer ${'A'.repeat(43)}`,
-    other: `Bearer ${tokens.other}`,
+    other: `Bearer ${namesOther ? tokens.own : tokens.other}`,
     ended: `Bearer ${tokens.ended}`,
   }[plan.token];
   if (token !== undefined) headers.authorization = token;
@@ -573,6 +578,7 @@ for (const backend of backends) {
       tokens = {
         own: alice.client.token!,
         other: bob.client.token!,
+        otherUserId: bob.userId,
         ended: carol.client.token!,
       };
       assert.equal(second.status, 200);
@@ -705,6 +711,7 @@ for (const backend of backends) {
                 ...tokens,
                 own: brokenUser.client.token!,
                 other: other.client.token!,
+                otherUserId: other.userId,
               }),
               broken.plan.note,
             );

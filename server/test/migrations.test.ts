@@ -67,7 +67,11 @@ describe('upgrading a SQLite database written before the tables were keyed by th
     ]);
     assert.equal(more.json<{ added: number }>().added, 3);
     const list = await client.postJson('/record/list_new', { userId: String(userId) });
-    assert.deepEqual(list.json(), [{ kitab: 'श्री राम', date: DAY, noOfText: 10, isSubmitted: 1 }]);
+    // The 7 presented before the upgrade stay presented; the 3 written since are not.
+    assert.deepEqual(list.json(), [
+      { kitab: 'श्री राम', date: DAY, noOfText: 7, isSubmitted: 1 },
+      { kitab: 'श्री राम', date: DAY, noOfText: 3, isSubmitted: 0 },
+    ]);
     const board = await client.get('/record/highest_ram_kitab');
     assert.equal(board.json<{ totalNoOfText: number }[]>()[0].totalNoOfText, 10);
     const collective = await client.get('/record/collective');

@@ -271,7 +271,23 @@ function migrations(kind: DialectKind, log: MigrationLog): Record<string, Migrat
         await db.schema.alterTable('tokens').dropColumn('last_used_at').execute();
       },
     },
-    '0005_rate_limit_counters': {
+    '0005_presented_count': {
+      // A presentation covers the names a day record held at that moment; names synced later
+      // are not presented until the next presentation.
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('day_records')
+          .addColumn('submitted_count', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`UPDATE day_records SET submitted_count = count WHERE is_submitted <> 0`.execute(
+          db,
+        );
+      },
+      async down(db: AnyDb) {
+        await db.schema.alterTable('day_records').dropColumn('submitted_count').execute();
+      },
+    },
+    '0006_rate_limit_counters': {
       // The rate limits' counters, shared by every server process. Losing them in a crash only
       // opens the current minute again, so PostgreSQL need not log them (unlogged: no WAL).
       async up(db: AnyDb) {

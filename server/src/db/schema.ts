@@ -43,6 +43,8 @@ export interface DayRecordsTable {
   book: string;
   count: number;
   is_submitted: number;
+  /** The names of the record that have been presented (at most `count`). */
+  submitted_count: Generated<number>;
 }
 
 export interface UserTotalsTable {

@@ -3,12 +3,12 @@ import type pg from 'pg';
 import { BOOK_KEYS, bookOrder, type BookKey } from '../books.js';
 import type { Db } from '../db/schema.js';
 
-/** day, book, count, submitted (0 or 1) */
+/** day, book, count, the part of count that has been presented */
 export type DayRecordRow = [string, string, number, number];
 
 // In the primary key's order, so that no sort is needed; the books of one day are put in report
 // order afterwards (at most four rows).
-const LIST_SQL = `SELECT day, book, count, CASE WHEN is_submitted = 0 THEN 0 ELSE 1 END
+const LIST_SQL = `SELECT day, book, count, submitted_count
   FROM day_records WHERE user_id = $1 AND count > 0 ORDER BY day, book`;
 const listStatements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
 
@@ -27,36 +27,45 @@ function inReportOrder(rows: DayRecordRow[]): DayRecordRow[] {
 
 /**
  * A user's day records in report order (day, then the books' order), as bare rows: a year of
- * records is a few hundred rows, and an object per row is most of the cost of the answer.
+ * records is a few hundred rows, and an object per row is most of the cost of the answer. Below
+ * the query builder like the sync, so each database has its own; `app.ts` chooses one.
  */
-export async function listDayRecordRows(
-  raw: { sqlite?: BetterSqlite3.Database; pool?: pg.Pool },
-  userId: number,
-): Promise<DayRecordRow[]> {
-  if (raw.sqlite !== undefined) {
-    let statement = listStatements.get(raw.sqlite);
-    if (statement === undefined) {
-      statement = raw.sqlite.prepare(LIST_SQL.replace('$1', '?')).raw();
-      listStatements.set(raw.sqlite, statement);
-    }
-    return inReportOrder(statement.all(userId) as DayRecordRow[]);
-  }
-  const result = await raw.pool!.query<DayRecordRow>({
-    name: 'list_day_records',
-    text: LIST_SQL,
-    values: [userId],
-    rowMode: 'array',
-  });
-  return inReportOrder(result.rows);
+export interface RecordListStore {
+  rows(userId: number): Promise<DayRecordRow[]>;
 }
 
+export function sqliteRecordList(sqlite: BetterSqlite3.Database): RecordListStore {
+  let statement = listStatements.get(sqlite);
+  if (statement === undefined) {
+    statement = sqlite.prepare(LIST_SQL.replace('$1', '?')).raw();
+    listStatements.set(sqlite, statement);
+  }
+  const prepared = statement;
+  return { rows: async (userId) => inReportOrder(prepared.all(userId) as DayRecordRow[]) };
+}
+
+export function postgresRecordList(pool: pg.Pool): RecordListStore {
+  return {
+    async rows(userId) {
+      const result = await pool.query<DayRecordRow>({
+        name: 'list_day_records',
+        text: LIST_SQL,
+        values: [userId],
+        rowMode: 'array',
+      });
+      return inReportOrder(result.rows);
+    },
+  };
+}
+
+/** Presents the names each record of the book holds now; later names wait for the next time. */
 export async function markBookSubmitted(db: Db, userId: number, book: BookKey): Promise<number> {
   const result = await db
     .updateTable('day_records')
-    .set({ is_submitted: 1 })
+    .set((eb) => ({ submitted_count: eb.ref('count'), is_submitted: 1 }))
     .where('user_id', '=', userId)
     .where('book', '=', book)
-    .where('is_submitted', '=', 0)
+    .whereRef('submitted_count', '<', 'count')
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
@@ -91,13 +100,15 @@ export interface ExportedRecord {
   book: string;
   names: number;
   presented: boolean;
+  /** How many of `names` have been presented. */
+  presentedNames: number;
 }
 
 /** Every day record of a user, zero counts included, in day and book order. */
 export async function exportDayRecords(db: Db, userId: number): Promise<ExportedRecord[]> {
   const rows = await db
     .selectFrom('day_records')
-    .select(['day', 'book', 'count', 'is_submitted'])
+    .select(['day', 'book', 'count', 'submitted_count'])
     .where('user_id', '=', userId)
     .orderBy('day')
     .orderBy('book')
@@ -106,7 +117,8 @@ export async function exportDayRecords(db: Db, userId: number): Promise<Exported
     day: row.day,
     book: row.book,
     names: Number(row.count),
-    presented: Number(row.is_submitted) !== 0,
+    presented: Number(row.submitted_count) > 0,
+    presentedNames: Number(row.submitted_count),
   }));
 }
 

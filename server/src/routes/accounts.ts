@@ -69,6 +69,7 @@ export async function exportDocument(ctx: RouteContext, userId: number) {
       date: r.day,
       names: r.names,
       presented: r.presented,
+      presentedNames: r.presentedNames,
     })),
     deviceReports: await exportDeviceCounts(ctx.db, userId),
     sessions: (await listUserSessions(ctx.db, userId)).map((createdAt) => ({ createdAt })),

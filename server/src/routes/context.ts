@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { bearerToken, hashToken } from '../auth.js';
-import type { DatabaseHandle } from '../db/database.js';
 import type { Database, Db, DialectKind } from '../db/schema.js';
 import { ClientError } from '../errors.js';
+import type { RecordListStore } from '../repositories/records.js';
 import type { SyncStore } from '../repositories/sync.js';
 import {
   announceEndedSessions,
@@ -23,7 +23,7 @@ export interface RouteContext {
   listCacheMs: number;
   sessions: SessionCache;
   sync: SyncStore;
-  raw: Pick<DatabaseHandle, 'sqlite' | 'pool'>;
+  recordList: RecordListStore;
   /** The time in milliseconds; tests move it. */
   now: () => number;
 }

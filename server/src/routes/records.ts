@@ -1,12 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BOOK_KEYS, bookByLabel, REPORT_LABELS, type BookKey } from '../books.js';
 import { ClientError } from '../errors.js';
-import {
-  collectiveTotals,
-  listDayRecordRows,
-  markBookSubmitted,
-  topWriters,
-} from '../repositories/records.js';
+import { collectiveTotals, markBookSubmitted, topWriters } from '../repositories/records.js';
 import { MAX_DEVICES_PER_DAY, TOO_MANY_DEVICES } from '../repositories/sync.js';
 import { lockUser } from '../repositories/users.js';
 import type { RouteLimits } from '../rateLimits.js';
@@ -205,11 +200,18 @@ export function recordRoutes(
     async (request, reply) => {
       const userId = await requireUser(ctx, request, request.body.userId);
       const body = await lists.get(userId, async () => {
-        const rows = await listDayRecordRows(ctx.raw, userId);
+        const rows = await ctx.recordList.rows(userId);
         let json = '[';
-        for (let i = 0; i < rows.length; i++) {
-          const [day, book, count, submitted] = rows[i];
-          json += `${i === 0 ? '' : ','}${KITAB_JSON[book as BookKey]}${JSON.stringify(day)},"noOfText":${Number(count)},"isSubmitted":${submitted === 0 ? 0 : 1}}`;
+        // A record presented in part is two elements: the presented names, then the rest.
+        let first = true;
+        const element = (day: string, book: string, names: number, presented: 0 | 1) => {
+          json += `${first ? '' : ','}${KITAB_JSON[book as BookKey]}${JSON.stringify(day)},"noOfText":${names},"isSubmitted":${presented}}`;
+          first = false;
+        };
+        for (const [day, book, count, submitted] of rows) {
+          const presented = Number(submitted);
+          if (presented > 0) element(day, book, presented, 1);
+          if (Number(count) > presented) element(day, book, Number(count) - presented, 0);
         }
         return Buffer.from(json + ']');
       });

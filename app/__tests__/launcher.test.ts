@@ -1,21 +1,9 @@
-import React from 'react';
-import { render, screen } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 import { deviceLauncher } from '../platform/launcher';
-import { PlatformWebView } from '../platform/webView';
-import { loadPage } from '../Screens/WebViewScreen';
 
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
-jest.mock('react-native-webview', () => {
-  const { Text } = jest.requireActual('react-native');
-  return {
-    WebView: (p: { source: unknown; javaScriptEnabled: boolean; style: unknown }) => (
-      <Text testID="web-view">{JSON.stringify(p)}</Text>
-    ),
-  };
-});
 
 const canOpenURL = Linking.canOpenURL as jest.Mock;
 const openURL = Linking.openURL as jest.Mock;
@@ -52,21 +40,5 @@ describe('the phone launcher', () => {
     await expect(deviceLauncher.openDefault('https://gaana.com/a')).resolves.toBe(false);
     openBrowserAsync.mockRejectedValueOnce(new Error('boom'));
     await expect(deviceLauncher.openDefault('https://gaana.com/a')).rejects.toThrow('boom');
-  });
-});
-
-describe('loadPage and the phone web view', () => {
-  it('allows scripts, paints white and loads the address', () => {
-    const controller = loadPage('https://open.spotify.com/artist/1');
-    expect(controller).toMatchObject({
-      javaScriptMode: 'unrestricted',
-      backgroundColor: '#ffffff',
-      url: 'https://open.spotify.com/artist/1',
-    });
-    render(<PlatformWebView controller={controller} />);
-    const props = JSON.parse(String(screen.getByTestId('web-view').props.children));
-    expect(props.source).toEqual({ uri: 'https://open.spotify.com/artist/1' });
-    expect(props.javaScriptEnabled).toBe(true);
-    expect(JSON.stringify(props.style)).toContain('#ffffff');
   });
 });

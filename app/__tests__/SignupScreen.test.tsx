@@ -142,3 +142,49 @@ describe('signup outcome', () => {
     expect(screen.queryByText('OK')).toBeNull();
   });
 });
+
+describe('one signup at a time', () => {
+  it('a second tap while the first is out sends nothing, and the first answer is shown', async () => {
+    renderScreen(data, SignupScreen);
+    fill();
+    // The first request creates the account; any second one would be told the name is taken.
+    let created = false;
+    server.answer('/user/add', () => {
+      const status = created ? 203 : 200;
+      created = true;
+      return { status, body: '' };
+    });
+    server.hold();
+    await submit();
+    expect(screen.getByTestId('signup-button-spinner')).toBeTruthy();
+    await submit();
+    server.release();
+    expect(await screen.findByText('User Added Successfully')).toBeTruthy();
+    expect(server.bodiesTo('/user/add')).toHaveLength(1);
+    expect(screen.queryByText('Pre-Exist Username')).toBeNull();
+  });
+});
+
+describe('a refusal with a reason', () => {
+  it('shows the reason, not a lost connection', async () => {
+    renderScreen(data, SignupScreen);
+    fill();
+    server.answer('/user/add', {
+      status: 400,
+      body: '{"error":"email is not a valid address"}',
+    });
+    await submit();
+    expect(await screen.findByText('Email is not a valid address')).toBeTruthy();
+    expect(screen.queryByText('Please Check your INTERNET Connection!')).toBeNull();
+  });
+
+  it('most refusals are caught before sending, under their fields', async () => {
+    renderScreen(data, SignupScreen);
+    fill({ ...valid, name: '   ', email: ' sita@example.org ', password: 'short' });
+    await submit();
+    expect(screen.getByText('Please enter your name')).toBeTruthy();
+    expect(screen.getByText('Password must be at least 8 characters')).toBeTruthy();
+    expect(screen.queryByText('Please enter a valid email address')).toBeNull();
+    expect(server.sent).toEqual([]);
+  });
+});

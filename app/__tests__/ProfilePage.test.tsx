@@ -149,7 +149,7 @@ describe('edit, save and cancel', () => {
 
 describe('logout', () => {
   async function storedKeys(): Promise<readonly string[]> {
-    return AsyncStorage.getAllKeys();
+    return [...(await AsyncStorage.getAllKeys())].sort();
   }
 
   it('sends the counts, ends the session, clears everything and shows the login screen', async () => {
@@ -166,7 +166,8 @@ describe('logout', () => {
     ]);
     expect(server.bodiesTo('/record/sync')[0]).toMatch(/^userId=42&ram=5&krishna=0/);
     expect(server.sent[2].headers).toMatchObject({ Authorization: 'Bearer tok' });
-    expect(await storedKeys()).toEqual([]);
+    // Only the day, written again at once under a new id, is left.
+    expect(await storedKeys()).toEqual(['deviceId', 'today']);
     expect(await screen.findByTestId('login-button')).toBeTruthy();
   });
 
@@ -177,7 +178,7 @@ describe('logout', () => {
     await screen.findByText('Edit Profile');
     await press('logout');
     await waitFor(() => expect(data.isLoggedIn).toBe(false));
-    expect(await storedKeys()).toEqual([]);
+    expect(await storedKeys()).toEqual(['deviceId', 'today']);
   });
 
   it('without unsent names logs out even when the sync fails', async () => {
@@ -229,9 +230,12 @@ describe('logout', () => {
       await press('Logout anyway');
       await waitFor(() => expect(data.isLoggedIn).toBe(false));
       expect(server.bodiesTo('/user/logout')).toHaveLength(1);
-      expect(await storedKeys()).toEqual([]);
+      // The unsent names stay on the phone, for this user only.
+      expect(await storedKeys()).toEqual(['deviceId', 'pending', 'today']);
       resetStoreForTests();
-      expect((await openStore()).get('userId')).toBeUndefined();
+      const store = await openStore();
+      expect(store.get('userId')).toBeUndefined();
+      expect(store.get('pending')?.map((d) => d.userId)).toEqual([42]);
     },
   );
 });
@@ -305,7 +309,7 @@ describe('delete account', () => {
     expect(server.bodiesTo('/user/delete')).toEqual(['userId=42&password=my+secret%26%3D']);
     expect(await screen.findByText('Account deleted')).toBeTruthy();
     expect(await screen.findByTestId('login-button')).toBeTruthy();
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(['deviceId', 'today']);
   });
 
   it.each([
@@ -323,5 +327,51 @@ describe('delete account', () => {
     expect((await openStore()).get('userId')).toBe(42);
     expect(await AsyncStorage.getItem('ram')).toBe('5');
     expect(screen.getByTestId('delete-dialog')).toBeTruthy();
+  });
+});
+
+describe('the page follows the login', () => {
+  it('a login on the page shows that user at once; a switch never shows the last user', async () => {
+    ({ server, data } = await freshApp());
+    server.answer('/user/mydetail', (body) =>
+      body === 'userId=42'
+        ? ok(detail)
+        : ok({ name: 'Gopal', email: 'gopal@example.org', phoneNumber: '9123456780' }),
+    );
+    renderScreen(data, ProfilePage);
+    await screen.findByText('Please Login First');
+    const store = await openStore();
+    await store.set('userId', 42);
+    act(() => data.updateLogin(true));
+    expect(await screen.findByText('sita@example.org')).toBeTruthy();
+
+    await act(async () => {
+      await store.remove('userId');
+      data.updateLogin(false);
+    });
+    await store.set('userId', 7);
+    act(() => data.updateLogin(true));
+    expect(screen.queryByText('sita@example.org')).toBeNull();
+    expect(await screen.findByText('gopal@example.org')).toBeTruthy();
+    expect(server.bodiesTo('/user/mydetail')).toEqual(['userId=42', 'userId=7']);
+  });
+});
+
+describe('a refused edit', () => {
+  it('shows the reason and the details the server holds, not the refused ones', async () => {
+    await loggedIn();
+    server.answer('/user/edit', {
+      status: 409,
+      body: '{"error":"phoneNumber belongs to another user"}',
+    });
+    renderScreen(data, ProfilePage);
+    await screen.findByText('Edit Profile');
+    await press('Edit Profile');
+    type('profile-phone', '9000000001');
+    await press('सेव करे');
+    expect(await screen.findByText('PhoneNumber belongs to another user')).toBeTruthy();
+    expect(await screen.findByText('9876543210')).toBeTruthy();
+    expect(screen.queryByText('9000000001')).toBeNull();
+    expect(screen.queryByText('Check your INTERNET Connection!!!!')).toBeNull();
   });
 });

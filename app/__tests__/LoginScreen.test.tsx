@@ -220,3 +220,20 @@ describe('as a pushed screen', () => {
     expect(await screen.findByText(page)).toBeTruthy();
   });
 });
+
+describe('typing on a phone', () => {
+  it('identities and the password are neither capitalised nor corrected; e-mail gets its keyboard', () => {
+    renderScreen(data, LoginScreen);
+    const props = (id: string) => {
+      const { autoCapitalize, autoCorrect, keyboardType } = screen.getByTestId(id).props;
+      return { autoCapitalize, autoCorrect, keyboardType };
+    };
+    const exact = { autoCapitalize: 'none', autoCorrect: false };
+    expect(props('input-password')).toMatchObject({ ...exact, keyboardType: 'default' });
+    expect(props('input-phonenumber')).toMatchObject({ keyboardType: 'number-pad' });
+    chip('email');
+    expect(props('input-email')).toMatchObject({ ...exact, keyboardType: 'email-address' });
+    chip('username');
+    expect(props('input-username')).toMatchObject({ ...exact, keyboardType: 'default' });
+  });
+});
