@@ -276,6 +276,44 @@ for (const screen of screens) {
       await button.scrollIntoViewIfNeeded();
       assert.ok(await reachable(page, 'profile-primary'), 'Edit Profile can be reached');
     });
+
+    it("every book's name stands whole on the book choice", async () => {
+      const page = app.page;
+      await page.getByTestId('tab-writing').click();
+      for (const name of ['श्री राम', 'श्री कृष्ण', 'श्री राधा', 'श्री सीताराम']) {
+        const label = page.getByText(name, { exact: true }).filter({ visible: true });
+        await label.waitFor();
+        assert.ok(
+          await label.evaluate((el) => el.scrollWidth <= el.clientWidth + 1),
+          `${name} is cut off`,
+        );
+      }
+    });
+
+    it("the profile's data buttons stand whole and apart within the width", async () => {
+      const page = app.page;
+      await page.getByTestId('tab-profile').click();
+      for (const id of ['export-data', 'delete-account']) {
+        // Into the middle, clear of a message above the tab bar; and only down: scrolling
+        // sideways would bring a cut-off button into view.
+        await page.evaluate((i) => {
+          document.querySelector(`[data-testid="${i}"]`)?.scrollIntoView({ block: 'center' });
+          window.scrollTo(0, window.scrollY);
+        }, id);
+        const b = await boxOf(page, id);
+        assert.ok(
+          b.x >= 0 && b.x + b.width <= screen.width,
+          `${id} spans ${b.x}..${b.x + b.width}`,
+        );
+        assert.ok(await reachable(page, id), `${id} can be reached`);
+      }
+      // Both measured at one scroll position.
+      const [left, right] = [await boxOf(page, 'export-data'), await boxOf(page, 'delete-account')];
+      assert.ok(
+        right.x >= left.x + left.width || right.y >= left.y + left.height,
+        'the buttons do not overlap',
+      );
+    });
   });
 }
 

@@ -7,6 +7,7 @@ import {
   formPost,
   localDay,
   openApp,
+  phone,
   signUpAndLogIn,
   storageFor,
   storageOf,
@@ -72,6 +73,25 @@ describe('privacy journey: export my data, delete my account, read the policy', 
         [localDay(), 'सीता राम', 7],
       ],
     );
+  });
+
+  it('tells a wrong password where a small phone shows it, not under the dialog', async () => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await byId(page, 'delete-account').click();
+    await byId(page, 'delete-password').fill('not-my-password');
+    await byId(page, 'delete-confirm').click();
+    await byId(page, 'delete-submit').click();
+    const told = page.getByText('Wrong password', { exact: true });
+    await told.waitFor();
+    const uncovered = await told.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+    assert.ok(uncovered, 'the reason is covered');
+    await page.getByText('Cancel', { exact: true }).filter({ visible: true }).click();
+    await byId(page, 'delete-dialog').waitFor({ state: 'detached' });
+    await page.setViewportSize(phone);
   });
 
   it('deletes the account after the password and the second yes, and shows the login', async () => {

@@ -102,7 +102,7 @@ describe('two users on one phone, across a day', () => {
 
   it('signup, login, logout, login as another, write, next day, write: both totals exact', async () => {
     const now = Date.now();
-    await context.clock.setSystemTime(new Date(now - DAY));
+    await context.clock.setSystemTime(new Date(now));
     page = await context.newPage();
     await page.goto(server.url);
     await waitForShell(page);
@@ -140,7 +140,9 @@ describe('two users on one phone, across a day', () => {
     await syncAndLeave(page);
 
     // The next day: the app starts again.
-    await context.clock.setSystemTime(new Date(now));
+    // The next day on the phone, while the server's clock stays: a sync that named no day would
+    // have been booked on the server's.
+    await context.clock.setSystemTime(new Date(now + DAY));
     await page.reload();
     await waitForShell(page);
     await write(page, 7);

@@ -1,11 +1,13 @@
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Checkbox, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Checkbox, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { useDialogBack } from './useDialogBack';
 
 export interface DeleteAccountDialogProps {
   visible: boolean;
   busy: boolean;
+  /** Why the last attempt failed; shown in the dialog, which covers the message bar on a small phone. */
+  error?: string;
   onCancel(): void;
   onDelete(password: string): void;
 }
@@ -14,6 +16,7 @@ export interface DeleteAccountDialogProps {
 export function DeleteAccountDialog({
   visible,
   busy,
+  error,
   onCancel,
   onDelete,
 }: DeleteAccountDialogProps) {
@@ -49,6 +52,11 @@ export function DeleteAccountDialog({
             autoCapitalize="none"
             testID="delete-password"
           />
+          {error ? (
+            <HelperText type="error" visible testID="delete-error">
+              {error}
+            </HelperText>
+          ) : null}
           <Checkbox.Item
             label="I understand: delete my account for good"
             status={understood ? 'checked' : 'unchecked'}

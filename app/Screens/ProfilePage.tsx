@@ -73,6 +73,7 @@ export function ProfilePage() {
   const [confirmLoss, setConfirmLoss] = useState(false);
   const [askDelete, setAskDelete] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  const [deleteError, setDeleteError] = useState('');
   const [exporting, setExporting] = useState(false);
 
   const fetchUserDetails = useCallback(async () => {
@@ -212,6 +213,7 @@ export function ProfilePage() {
 
   const removeAccount = async (password: string) => {
     setDeleting(true);
+    setDeleteError('');
     const result = await deleteAccount(password);
     setDeleting(false);
     switch (result.kind) {
@@ -226,7 +228,7 @@ export function ProfilePage() {
         show('Account deleted');
         return;
       case 'wrongPassword':
-        show('Wrong password');
+        setDeleteError('Wrong password');
         return;
       case 'status':
       case 'ended':
@@ -236,7 +238,7 @@ export function ProfilePage() {
         debugLog('Error: ' + result.error);
         break;
     }
-    show('Could not delete the account, please try again');
+    setDeleteError('Could not delete the account, please try again');
   };
 
   const onFirstButton = () => {
@@ -346,7 +348,7 @@ export function ProfilePage() {
             )}
           </View>
           <View style={styles.gap10} />
-          <View style={styles.buttons}>
+          <View style={[styles.buttons, styles.wrap]}>
             <Button
               mode="contained-tonal"
               onPress={() => void downloadMyData()}
@@ -371,7 +373,11 @@ export function ProfilePage() {
       <DeleteAccountDialog
         visible={askDelete}
         busy={deleting}
-        onCancel={() => setAskDelete(false)}
+        error={deleteError}
+        onCancel={() => {
+          setDeleteError('');
+          setAskDelete(false);
+        }}
         onDelete={(password) => void removeAccount(password)}
       />
       <Portal>
@@ -409,6 +415,8 @@ const styles = StyleSheet.create({
   value: { fontSize: 16 },
   input: { backgroundColor: 'transparent' },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  // Side by side where they fit, one above the other on the narrowest phones.
+  wrap: { flexWrap: 'wrap', rowGap: 10, columnGap: 8 },
   gap10: { height: 10 },
   gap20: { height: 20 },
   gap40: { height: 40 },

@@ -57,5 +57,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'space-evenly' },
   row: { flexDirection: 'row', justifyContent: 'space-evenly' },
   button: { borderRadius: 40, justifyContent: 'center' },
-  label: { fontSize: 20, lineHeight: 28 },
+  // Paper's wide side margins would cut the longest name on a 320-wide phone.
+  label: { fontSize: 20, lineHeight: 28, marginHorizontal: 12 },
 });

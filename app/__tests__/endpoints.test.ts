@@ -133,7 +133,8 @@ describe('answers become outcomes', () => {
     stop();
     expect(result).toEqual({ kind: 'ended' });
     expect(statusOf(result)).toBe(401);
-    expect(told).toEqual(['tok-7']);
+    // A logout that finds its session ended already has nothing to tell.
+    expect(told).toEqual(call === 'logout' ? [] : ['tok-7']);
   });
 
   it.each(Object.keys(calls) as Call[])('%s: a lost connection fails', async (call) => {

@@ -61,13 +61,14 @@ export function onSessionEnded(listener: SessionEndedListener): () => void {
 }
 
 /**
- * The one mapping from an answer to an outcome: a 401 is the end of the session, `read` tells
- * apart the statuses its endpoint knows (throwing on a body it cannot use), and every other
- * status is passed on as it is.
+ * The one mapping from an answer to an outcome: a 401 is the end of the session (told to the
+ * listeners unless the request was itself the logout), `read` tells apart the statuses its
+ * endpoint knows (throwing on a body it cannot use), and every other status is passed on as it is.
  */
 async function exchange<R extends { kind: string }>(
   request: () => Promise<Answer>,
   read: (answer: Answer) => R | undefined,
+  tellEnded = true,
 ): Promise<R | OtherStatus | Ended | Failed> {
   let answer: Answer;
   try {
@@ -76,7 +77,7 @@ async function exchange<R extends { kind: string }>(
     return failed(e);
   }
   if (answer.status === 401) {
-    for (const l of [...sessionEndedListeners]) l(answer.token);
+    if (tellEnded) for (const l of [...sessionEndedListeners]) l(answer.token);
     return { kind: 'ended' };
   }
   try {
@@ -240,6 +241,8 @@ export function logout(): Promise<LogoutOutcome> {
   return exchange(
     () => postForm(paths.logout, []),
     (a) => (a.status === 200 ? { kind: 'ok' as const, status: 200 } : undefined),
+    // A session that has ended already is what a logout wants.
+    false,
   );
 }
 

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import type { TestServer } from '../src/testing.js';
-import { phoneKey } from '../src/repositories/users.js';
 import { backends, Client, day, formBody, newUser, type LoggedIn } from './helpers.js';
 import {
   boards,
@@ -166,10 +165,9 @@ const badEmail = fc.oneof(
   hostileText.filter((t) => !t.includes('@')),
   devanagari.map((d) => `${d}@example.com`),
 );
-// Spaces, dashes and a leading +91 or 0 are dropped from a phone number: those forms are valid.
 const badPhone = fc.oneof(
-  fc.constantFrom('12345', '12345678901', '98765 4321', '९८७६५४३२१०', '+9198765432'),
-  hostileText.filter((t) => !/^[0-9]{10}$/.test(phoneKey(t.trim()))),
+  fc.constantFrom('12345', '12345678901', '98765 43210', '९८७६५४३२१०', '+449876543210'),
+  hostileText.filter((t) => !/^\s*[0-9]{10}\s*$/.test(t)),
 );
 
 const UNSUPPORTED_TYPES = [

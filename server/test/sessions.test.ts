@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { WorkQueue } from '../src/auth.js';
-import type { TestServer } from '../src/testing.js';
+import { startTestServer, type TestServer } from '../src/testing.js';
 import { backends, Client, newSignup, newUser, signupFields } from './helpers.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -115,7 +119,7 @@ for (const backend of backends) {
     it('keeps usernames unique without regard to case and phone numbers as 10 digits', async () => {
       const client = new Client(server.url);
       const digits = `6${String(Date.now()).slice(-9)}`;
-      const first = newSignup({ username: `Gopal${digits}`, phoneNumber: `+91 ${digits}` });
+      const first = newSignup({ username: `Gopal${digits}`, phoneNumber: `+91${digits}` });
       assert.equal((await client.postForm('/user/add', signupFields(first))).status, 200);
 
       const clash = newSignup({ username: first.username.toUpperCase() });
@@ -147,6 +151,7 @@ for (const backend of backends) {
         ['email', 'not-an-address'],
         ['phoneNumber', '12345'],
         ['phoneNumber', '+1 5551234567'],
+        ['phoneNumber', '98765 43210'],
       ]) {
         const bad = await client.postForm('/user/add', signupFields(newSignup({ [field]: value })));
         assert.equal(bad.status, 400, `${field} ${value}`);
@@ -198,6 +203,39 @@ for (const backend of backends) {
     });
   });
 }
+
+describe('ended sessions', () => {
+  it('are deleted from the table when the server starts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lekhavali-prune-'));
+    const env = { DATABASE_URL: `sqlite:${path.join(dir, 'app.db')}` };
+    const count = () => {
+      const db = new BetterSqlite3(path.join(dir, 'app.db'), { readonly: true });
+      try {
+        return db.prepare('SELECT count(*) FROM tokens').pluck().get() as number;
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      let server = await startTestServer({ env });
+      await newUser(server.url);
+      await newUser(server.url);
+      await server.close();
+      assert.equal(count(), 2);
+
+      server = await startTestServer({ env, clock: () => Date.now() + 181 * DAY_MS });
+      let left = count();
+      for (let i = 0; i < 50 && left > 0; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        left = count();
+      }
+      await server.close();
+      assert.equal(left, 0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('password work queue', () => {
   it('runs at most its number of jobs at once, queues a few more and refuses the rest', async () => {

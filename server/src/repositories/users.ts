@@ -25,11 +25,10 @@ export type Conflict = 'username' | 'phoneNumber' | 'email';
 
 export const emailKey = (email: string) => email.toLowerCase();
 
-/** A phone number as stored: its 10 digits, without a leading +91 or 0 (or spaces, dashes). */
+/** A phone number as stored: its 10 digits, without a leading +91 or 0. */
 export function phoneKey(phone: string): string {
-  const compact = phone.replace(/[\s-]/g, '');
-  const match = /^(?:\+91|0)?([0-9]{10})$/.exec(compact);
-  return match ? match[1] : compact;
+  const match = /^(?:\+91|0)?([0-9]{10})$/.exec(phone);
+  return match ? match[1] : phone;
 }
 
 export function isUniqueViolation(err: unknown): boolean {
