@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureRoot } from './platform/gestureRoot';
 import { getMyData, MyDataContext } from './MyData';
 import { MessageBarProvider } from './Components/MessageBar';
 import { BottomNavigationScreen } from './Screens/BottomNavigationScreen';
@@ -46,7 +46,7 @@ const RootStack = createNativeStackNavigator<RootStackParamList>();
 
 export function App() {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <MyDataContext.Provider value={getMyData()}>
           <PaperProvider theme={theme}>
@@ -66,7 +66,7 @@ export function App() {
           </PaperProvider>
         </MyDataContext.Provider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

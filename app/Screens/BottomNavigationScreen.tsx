@@ -1,7 +1,7 @@
 import React, { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useIsFocused } from '@react-navigation/native';
 import { useMyData, useMyDataOnce, getMyData } from '../MyData';
@@ -15,18 +15,21 @@ import { onSessionEnded } from '../backend/endpoints';
 import { endSession } from '../session';
 import { HomePage } from './HomePage';
 import { RamoptionScreen } from './RamOptionScreen';
+import { RamWritingScreen } from './RamWritingScreen';
+import { LoginScreen } from './LoginScreen';
+import type { ShellScreenProps, ShellStackParamList } from './navigation';
+
 import { RamReportScreen } from './RamReportScreen';
 import { TopBhakt } from './TopBhakt';
 import { ProfilePage } from './ProfilePage';
-import { RamWritingScreen } from './RamWritingScreen';
-import { LoginScreen } from './LoginScreen';
 import { SignupScreen } from './SignupScreen';
 import { ForgetPassScreen } from './ForgetPassScreen';
 import { QrCodeScreen } from './QrCodeScreen';
 import { WebViewScreen } from './WebViewScreen';
-import type { ShellScreenProps, ShellStackParamList } from './navigation';
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+// The tab icons come from the icon font that the Paper components load anyway, so the start
+// loads one icon font, not two.
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const tabs: readonly {
   key: string;
@@ -36,9 +39,14 @@ export const tabs: readonly {
 }[] = [
   { key: 'home', title: 'Home', icon: 'home', page: HomePage },
   { key: 'writing', title: 'Writing', icon: 'border-color', page: RamoptionScreen },
-  { key: 'reports', title: 'Reports', icon: 'format-line-spacing', page: RamReportScreen },
-  { key: 'topbhakt', title: 'Top Bhakt', icon: 'leaderboard', page: TopBhakt },
-  { key: 'profile', title: 'Profile', icon: 'person', page: ProfilePage },
+  {
+    key: 'reports',
+    title: 'Reports',
+    icon: 'format-line-spacing',
+    page: RamReportScreen,
+  },
+  { key: 'topbhakt', title: 'Top Bhakt', icon: 'podium', page: TopBhakt },
+  { key: 'profile', title: 'Profile', icon: 'account', page: ProfilePage },
 ];
 
 const routes = tabs.map((t) => ({ key: t.key, title: t.title, testID: `tab-${t.key}` }));
@@ -118,7 +126,7 @@ function TabsView({ navigation }: ShellScreenProps<'Tabs'>) {
           navigationState={{ index: selectedTab, routes }}
           onTabPress={({ route }) => selectTab(routes.findIndex((r) => r.key === route.key))}
           renderIcon={({ route, color }) => (
-            <MaterialIcons
+            <MaterialCommunityIcons
               name={tabs[routes.findIndex((r) => r.key === route.key)].icon}
               size={24}
               color={color}

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -10,8 +10,7 @@ import {
 import { Appbar, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { Image } from 'expo-image';
 import Svg, { Circle } from 'react-native-svg';
-import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
-import { Easing } from 'react-native-reanimated';
+import type { CarouselRef } from 'react-native-reanimated-carousel';
 import { Drawer } from 'react-native-drawer-layout';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -22,6 +21,7 @@ import { openStore } from '../storage';
 import { debugLog } from '../debugLog';
 import { addBackListener } from '../platform/backAction';
 import { getLauncher } from '../platform/launcherChoice';
+import { afterPaint } from '../platform/afterPaint';
 import { useMessageBar } from '../Components/MessageBar';
 import { useAlive } from '../Components/useAlive';
 import { useVolumeDialog } from '../Components/ShowVolume';
@@ -43,6 +43,22 @@ export const galleryImageUrls: readonly string[] = Array.from(
 );
 
 const galleryData = [...galleryImageUrls];
+
+// A gallery that cannot be loaded (the network gone just after the start) leaves its empty box,
+// never the page.
+const Gallery = lazy(() =>
+  import('../Components/Gallery').then(
+    (m) => ({ default: m.Gallery }),
+    (e: unknown) => {
+      debugLog('Error: ' + (e instanceof Error ? e.message : String(e)));
+      return { default: NoGallery };
+    },
+  ),
+);
+
+function NoGallery({ size }: { size: number }) {
+  return <View style={{ width: size, height: size }} />;
+}
 
 export const cowPictureUrl = backendUrl + '/image/cow';
 
@@ -182,6 +198,12 @@ export function HomePage() {
   const [selectedBhajan, setSelectedBhajan] = useState('Bhajan 1');
   const [currentImageIndex, setCurrentImageIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The gallery (and the animation library under it) is loaded once the page has been drawn.
+  const [galleryDue, setGalleryDue] = useState(false);
+  useEffect(() => afterPaint(() => setGalleryDue(true)), []);
+  // The drawer's seventeen entries and pictures are made when it is first opened, not at start.
+  const [drawerMade, setDrawerMade] = useState(drawerOpen);
+  if (drawerOpen && !drawerMade) setDrawerMade(true);
   const [bhajanDialogOpen, setBhajanDialogOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [updateDialogOpen, setUpdateDialogOpen] = useState(false);
@@ -275,7 +297,7 @@ export function HomePage() {
       onClose={() => setDrawerOpen(false)}
       drawerType="front"
       drawerStyle={styles.drawer}
-      renderDrawerContent={() => <DrawerScreen actions={drawerActions} />}
+      renderDrawerContent={() => (drawerMade ? <DrawerScreen actions={drawerActions} /> : null)}
     >
       <View style={styles.fill} testID="home-page">
         <Appbar.Header>
@@ -311,16 +333,19 @@ export function HomePage() {
               onTouchEnd={autoStep.release}
               onTouchCancel={autoStep.release}
             >
-              <Carousel
-                ref={carousel}
-                testID="gallery"
-                data={galleryData}
-                style={{ width: frame, height: frame }}
-                loop
-                animation={{ type: 'timing', duration: 800, easing: Easing.bezier(0.4, 0, 0.2, 1) }}
-                onSnapToItem={(i) => setCurrentImageIndex(i)}
-                renderItem={({ item }) => <GalleryPicture uri={item} size={frame} />}
-              />
+              <Suspense fallback={<View style={{ width: frame, height: frame }} />}>
+                {galleryDue ? (
+                  <Gallery
+                    ref={carousel}
+                    data={galleryData}
+                    size={frame}
+                    onSnapToItem={setCurrentImageIndex}
+                    renderItem={(uri) => <GalleryPicture uri={uri} size={frame} />}
+                  />
+                ) : (
+                  <View style={{ width: frame, height: frame }} />
+                )}
+              </Suspense>
             </View>
             <DotsIndicator count={galleryImageUrls.length} position={currentImageIndex} />
             <View style={styles.gap25} />

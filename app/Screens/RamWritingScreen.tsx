@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { useMyDataOnce } from '../MyData';
@@ -15,8 +15,8 @@ import { TapPlayer, type TapSound } from '../platform/tapSound';
 import {
   canConfirmMala,
   confirmMala,
-  initialWriting,
   writeName,
+  WritingStore,
   type WritingState,
 } from './writingModel';
 import { useWritingLayout } from './writingLayout';
@@ -32,6 +32,11 @@ function raiseCounter(store: Store, key: BookKey): void {
   void store.set(key, (store.get(key) ?? 0) + 1).catch(() => undefined);
 }
 
+/** One value of the writing state; the caller re-renders only when that value changes. */
+function useWriting<T>(store: WritingStore, select: (s: WritingState) => T): T {
+  return useSyncExternalStore(store.subscribe, () => select(store.get()));
+}
+
 /** Test seam: the player of the tap sounds. */
 export const tapSoundFactory: { make: () => TapSound } = { make: () => new TapPlayer() };
 
@@ -45,10 +50,9 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
   // run is written in the right book.
   const [book] = useState<Book>(() => books.find((b) => b.label === bookLabel) ?? ramBook);
   const [titleText, setTitleText] = useState('जय श्री राम');
-  const [view, setView] = useState<WritingState>(initialWriting);
+  const [model] = useState(() => new WritingStore());
   const [isTapSoundOn, setTapSoundOn] = useState(true);
 
-  const model = useRef(initialWriting);
   const soundOn = useRef(true);
   const prefs = useRef<Store | undefined>(undefined);
   const tapPlayer = useRef<TapSound | undefined>(undefined);
@@ -66,9 +70,10 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
     prefs.current = store;
     if (store.get('userId') === undefined && alive.current) navigation.push('LoginScreen');
     tapPlayer.current = tapSoundFactory.make();
+    tapPlayer.current.preload?.(book.sound);
     data.setSoundOn(false);
     if (books.some((b) => b.label === bookLabel)) setTitleText(bookLabel);
-  }, [alive, bookLabel, data, navigation]);
+  }, [alive, book, bookLabel, data, navigation]);
 
   const performHTTPPostRequest = useCallback(() => {
     const key = books.find((b) => b.name === book.name)?.key;
@@ -92,25 +97,23 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
       }
     }
     // A mala completed by other taps while this one waited for its sound takes no more names.
-    const next = writeName(model.current, book.name);
+    const next = writeName(model.get(), book.name);
     if (!next) return;
-    model.current = next;
-    setView(next);
+    model.set(next);
     performHTTPPostRequest();
     tick();
-  }, [book, performHTTPPostRequest]);
+  }, [book, model, performHTTPPostRequest]);
 
   const onTap = useCallback(() => {
-    if (model.current.isMalaComplete) return;
+    if (model.get().isMalaComplete) return;
     void addRam();
-  }, [addRam]);
+  }, [addRam, model]);
 
   const onConfirm = useCallback(() => {
-    const next = confirmMala(model.current);
+    const next = confirmMala(model.get());
     if (!next) return;
-    model.current = next;
-    setView(next);
-  }, []);
+    model.set(next);
+  }, [model]);
 
   const toggleTapSound = useCallback(() => {
     soundOn.current = !soundOn.current;
@@ -155,7 +158,6 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
     };
   }, [checkUser, syncCount, leave, navigation]);
 
-  const enabled = canConfirmMala(view);
   return (
     <View style={styles.fill}>
       <WritingHeader
@@ -165,29 +167,28 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
         onToggleSound={toggleTapSound}
       />
       <WrittenPanel
-        text={view.writtenText}
+        model={model}
         wallpaper={titleText === 'जय श्री राम' ? ramBook.wallpaper : book.wallpaper}
         height={layout.panelHeight}
         scroll={scroll}
       />
       <MalaArea
-        angle={view.malaAngle}
-        grey={view.isMalaComplete}
+        model={model}
         picture={titleText === 'जय श्री राम' ? ramBook.picture : book.picture}
         size={layout.malaSize}
         pictureSize={layout.pictureSize}
         onTap={onTap}
       />
       <View style={styles.gap} />
-      <ConfirmButton enabled={enabled} onPress={onConfirm} />
+      <ConfirmButton model={model} onPress={onConfirm} />
       <View style={styles.flex} />
-      <Counters mala={view.mala} moti={view.moti} />
+      <Counters model={model} />
     </View>
   );
 }
 
-// The parts of the screen are memoised: a tap changes only the text, the mala and the counters,
-// and on a slow phone re-rendering the header's Paper components would cost more than all three.
+// The parts of the screen are memoised and each reads the writing state it shows on its own: a
+// tap re-renders the bead count, the text and the mala's turn, and nothing else.
 const WritingHeader = memo(function WritingHeader({
   title,
   soundOn,
@@ -214,12 +215,12 @@ const WritingHeader = memo(function WritingHeader({
 });
 
 const WrittenPanel = memo(function WrittenPanel({
-  text,
+  model,
   wallpaper,
   height,
   scroll,
 }: {
-  text: string;
+  model: WritingStore;
   wallpaper: number;
   height: number;
   scroll: React.RefObject<React.ComponentRef<typeof ScrollView> | null>;
@@ -237,24 +238,29 @@ const WrittenPanel = memo(function WrittenPanel({
         onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: true })}
         testID="written-text-scroll"
       >
-        <Text style={styles.written} testID="written-text">
-          {text}
-        </Text>
+        <WrittenText model={model} />
       </ScrollView>
     </ImageBackground>
   );
 });
 
+const WrittenText = memo(function WrittenText({ model }: { model: WritingStore }) {
+  const text = useWriting(model, (s) => s.writtenText);
+  return (
+    <Text style={styles.written} testID="written-text">
+      {text}
+    </Text>
+  );
+});
+
 const MalaArea = memo(function MalaArea({
-  angle,
-  grey,
+  model,
   picture,
   size: mala,
   pictureSize,
   onTap,
 }: {
-  angle: number;
-  grey: boolean;
+  model: WritingStore;
   picture: number;
   size: number;
   pictureSize: number;
@@ -263,31 +269,66 @@ const MalaArea = memo(function MalaArea({
   return (
     <Pressable onPress={onTap} style={styles.malaArea} testID="mala-tap-area">
       <View style={[styles.malaBox, { width: mala, height: mala }]}>
-        <Image
-          source={tulsiMala}
-          style={{ width: mala, height: mala, transform: [{ rotate: `${angle}deg` }] }}
-          testID="mala-picture"
-        />
+        <TurningMala model={model} size={mala} />
         <View style={styles.center} pointerEvents="none">
-          <Image
-            source={picture}
-            resizeMode="contain"
-            style={[{ width: pictureSize, height: pictureSize }, grey && styles.grey]}
-            testID={grey ? 'write-image-grey' : 'write-image'}
-          />
+          <BookPicture model={model} picture={picture} size={pictureSize} />
         </View>
       </View>
     </Pressable>
   );
 });
 
+// Only the turn changes with a name: the picture inside is never drawn again.
+const TurningMala = memo(function TurningMala({
+  model,
+  size,
+}: {
+  model: WritingStore;
+  size: number;
+}) {
+  const angle = useWriting(model, (s) => s.malaAngle);
+  return (
+    <View
+      style={{ width: size, height: size, transform: [{ rotate: `${angle}deg` }] }}
+      testID="mala-picture"
+    >
+      <MalaImage size={size} />
+    </View>
+  );
+});
+
+const MalaImage = memo(function MalaImage({ size }: { size: number }) {
+  return <Image source={tulsiMala} style={{ width: size, height: size }} />;
+});
+
+const BookPicture = memo(function BookPicture({
+  model,
+  picture,
+  size,
+}: {
+  model: WritingStore;
+  picture: number;
+  size: number;
+}) {
+  const grey = useWriting(model, (s) => s.isMalaComplete);
+  return (
+    <Image
+      source={picture}
+      resizeMode="contain"
+      style={[{ width: size, height: size }, grey && styles.grey]}
+      testID={grey ? 'write-image-grey' : 'write-image'}
+    />
+  );
+});
+
 const ConfirmButton = memo(function ConfirmButton({
-  enabled,
+  model,
   onPress,
 }: {
-  enabled: boolean;
+  model: WritingStore;
   onPress: () => void;
 }) {
+  const enabled = useWriting(model, canConfirmMala);
   return (
     <View style={styles.confirmRow}>
       <Button
@@ -305,16 +346,31 @@ const ConfirmButton = memo(function ConfirmButton({
   );
 });
 
-const Counters = memo(function Counters({ mala, moti }: { mala: number; moti: number }) {
+const Counters = memo(function Counters({ model }: { model: WritingStore }) {
   return (
     <View style={styles.counters}>
-      <Text style={styles.counter} testID="mala-count">
-        {'माला  : ' + mala}
-      </Text>
-      <Text style={styles.counter} testID="moti-count">
-        {'मोती  : ' + moti}
-      </Text>
+      <Count model={model} label="माला  : " field="mala" testID="mala-count" />
+      <Count model={model} label="मोती  : " field="moti" testID="moti-count" />
     </View>
+  );
+});
+
+const Count = memo(function Count({
+  model,
+  label,
+  field,
+  testID,
+}: {
+  model: WritingStore;
+  label: string;
+  field: 'mala' | 'moti';
+  testID: string;
+}) {
+  const value = useWriting(model, (s) => s[field]);
+  return (
+    <Text style={styles.counter} testID={testID}>
+      {label + value}
+    </Text>
   );
 });
 

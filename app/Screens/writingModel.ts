@@ -56,3 +56,24 @@ export function confirmMala(s: WritingState): WritingState | null {
     canCompleteMala: false,
   };
 }
+
+/**
+ * The state of one opening, held outside React so that a name re-renders only the parts that show
+ * what it changed (the bead count, the text, the mala's turn), never the whole screen.
+ */
+export class WritingStore {
+  private state: WritingState = initialWriting;
+  private readonly listeners = new Set<() => void>();
+
+  readonly get = (): WritingState => this.state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(next: WritingState): void {
+    this.state = next;
+    for (const l of this.listeners) l();
+  }
+}

@@ -49,4 +49,34 @@ describe('the tap sound player', () => {
     await tap.open(11);
     expect(p.seekTo).toHaveBeenCalledTimes(2);
   });
+
+  it('a preloaded sound plays at the first tap without a new player, and announces itself then', async () => {
+    const tap = new TapPlayer();
+    tap.preload(11);
+    const p = made();
+    const players = (createAudioPlayer as jest.Mock).mock.calls.length;
+    expect(p.source).toBe(11);
+    expect(p.setActiveForLockScreen).not.toHaveBeenCalled();
+    await tap.open(11);
+    expect((createAudioPlayer as jest.Mock).mock.calls.length).toBe(players);
+    expect(p.setActiveForLockScreen).toHaveBeenCalledTimes(1);
+    expect(p.playing).toBe(true);
+  });
+
+  it.each([
+    ['still playing: taken back to its start, not paused', true, 0],
+    ['finished: started again from its start', false, 1],
+  ])('a tap on a sound %s', async (_name, stillPlaying, starts) => {
+    const tap = new TapPlayer();
+    await tap.open(11);
+    const p = made();
+    p.playing = stillPlaying;
+    const pause = jest.spyOn(p, 'pause');
+    const play = jest.spyOn(p, 'play');
+    await tap.open(11);
+    expect(p.seekTo).toHaveBeenLastCalledWith(0);
+    expect(pause).not.toHaveBeenCalled();
+    expect(play).toHaveBeenCalledTimes(starts);
+    expect(p.playing).toBe(true);
+  });
 });
