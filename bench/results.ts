@@ -31,12 +31,19 @@ export interface Results {
     kind: 'sqlite' | 'postgres';
     rows: {
       records: number;
+      users: number;
+      /** Seeded by PostgreSQL itself (generate_series). */
+      inDatabase: boolean;
       board: LoadResult;
       sync: LoadResult;
+      list: LoadResult;
       check: Consistency;
       boardQueryUs: number;
     }[];
   }[];
+  /** The PostgreSQL sync load served by one process and by several (WORKERS). */
+  workers?: { workers: number; result: LoadResult; check: Consistency }[];
+  huge?: Shape;
   app?: {
     bundle: { files: number; bytes: number; gzipBytes: number };
     coldStart?: Spread;
@@ -64,7 +71,7 @@ export function targets(r: Results): Target[] {
   const out: Target[] = [];
   for (const b of r.backends) {
     const sync = b.runs.find((x) => x.name === '/record/sync');
-    const goal = b.kind === 'sqlite' ? 0.25 : 0.1;
+    const goal = b.kind === 'sqlite' ? 0.5 : 0.3;
     const syncs = b.kind === 'sqlite' && r.sqliteNormalSync ? [sync, r.sqliteNormalSync] : [sync];
     for (const run of syncs) {
       if (!run) continue;
@@ -72,23 +79,28 @@ export function targets(r: Results): Target[] {
       const what = run === sync ? `${b.kind} /record/sync` : `${b.kind} ${run.name}`;
       out.push({ what, goal: `≥ ${goal} × hello`, got: `${fixed(ratio)} ×`, ok: ratio >= goal });
     }
+    const boardGoal = b.kind === 'sqlite' ? 0.85 : 0.8;
     const cached = (name: string) =>
       name.startsWith('/record/highest_') || name === '/record/collective';
     for (const run of b.runs.filter((x) => cached(x.name))) {
       const ratio = run.result.rps / ceiling;
       out.push({
         what: `${b.kind} ${run.name}`,
-        goal: '≥ 0.80 × hello',
+        goal: `≥ ${fixed(boardGoal)} × hello`,
         got: `${fixed(ratio)} ×`,
-        ok: ratio >= 0.8,
+        ok: ratio >= boardGoal,
       });
     }
     for (const run of b.runs) {
+      const tight =
+        b.kind === 'sqlite' &&
+        (run.name === '/record/sync' || run.name.startsWith('/record/highest_'));
+      const limit = tight ? 10 : 20;
       out.push({
         what: `${b.kind} ${run.name} p99`,
-        goal: '≤ 20 ms',
-        got: `${run.result.p99} ms`,
-        ok: run.result.p99 <= 20,
+        goal: `≤ ${limit} ms`,
+        got: `${fixed(run.result.p99, 1)} ms`,
+        ok: run.result.p99 <= limit,
       });
     }
     for (const run of b.runs) {
@@ -102,20 +114,40 @@ export function targets(r: Results): Target[] {
       });
     }
   }
-  for (const s of r.scaling) {
-    if (s.rows.length !== 2) continue;
-    const [lo, hi] = s.rows;
-    for (const [what, a, b] of [
-      ['leaderboard (cache off)', lo.board, hi.board],
-      ['sync', lo.sync, hi.sync],
-    ] as const) {
-      const ratio = a.rps / b.rps;
+  if (r.workers && r.workers.length === 2) {
+    const [one, many] = r.workers;
+    const ratio = many.result.rps / one.result.rps;
+    out.push({
+      what: `postgres /record/sync, WORKERS=${many.workers} against WORKERS=1`,
+      goal: '≥ 3 ×',
+      got: `${fixed(ratio)} ×`,
+      ok: ratio >= 3,
+    });
+    for (const w of r.workers) {
       out.push({
-        what: `${s.kind} ${what} time at ${hi.records} vs ${lo.records} records`,
-        goal: '≤ 1.3 ×',
-        got: `${fixed(ratio)} ×`,
-        ok: ratio <= 1.3,
+        what: `postgres /record/sync, WORKERS=${w.workers}: no failure, totals = sum of parts`,
+        goal: '0 failed',
+        got: `${w.result.failed} failed, consistent: ${consistent(w.check)}`,
+        ok: w.result.failed === 0 && consistent(w.check) === 'yes',
       });
+    }
+  }
+  for (const s of r.scaling) {
+    const [lo, ...rest] = s.rows;
+    for (const hi of rest) {
+      for (const [what, a, b] of [
+        ['leaderboard (cache off)', lo.board, hi.board],
+        ['sync', lo.sync, hi.sync],
+        ['record list', lo.list, hi.list],
+      ] as const) {
+        const ratio = a.rps / b.rps;
+        out.push({
+          what: `${s.kind} ${what} time at ${hi.records.toLocaleString('en')} vs ${lo.records.toLocaleString('en')} records`,
+          goal: '≤ 1.2 ×',
+          got: `${fixed(ratio)} ×`,
+          ok: ratio <= 1.2,
+        });
+      }
     }
   }
   const app = r.app;
@@ -144,7 +176,7 @@ export function targets(r: Results): Target[] {
 
 function loadRow(name: string, x: LoadResult, ceiling: number, check?: Consistency): string {
   const cpu = `${fixed(x.cpu * 100, 0)} %${x.dbCpu === undefined ? '' : ` (+ PostgreSQL ${fixed(x.dbCpu * 100, 0)} %)`}`;
-  return `| ${name} | ${Math.round(x.rps)} | ${fixed(x.rps / ceiling)} | ${x.p50} | ${x.p99} | ${cpu} | ${x.failed} | ${consistent(check)} |`;
+  return `| ${name} | ${Math.round(x.rps)} | ${fixed(x.rps / ceiling)} | ${fixed(x.p50, 1)} | ${fixed(x.p99, 1)} | ${cpu} | ${x.failed} | ${consistent(check)} |`;
 }
 
 export function render(r: Results): string {
@@ -159,16 +191,17 @@ export function render(r: Results): string {
     '',
   );
   lines.push(
-    `Load: autocannon, ${t.connections} connections on ${t.workers} worker threads, ` +
+    `Load: wrk, ${t.connections} connections on ${t.threads} threads, ` +
       `${t.warmupSeconds} s warm-up then ${t.seconds} s measured, one server process at a time on ` +
       `127.0.0.1. Data: ${r.big.users.toLocaleString('en')} users and ` +
       `${r.big.records.toLocaleString('en')} day records, each with its device count and the ` +
       `per-user totals; one user has a day record for each of the last 365 days. The server runs ` +
-      `as deployed (leaderboard cache 1 s, log level warn, per-address login limit lifted so the ` +
-      `one load address is not answered 429). "× hello" is req/s over the mean of a raw ` +
+      `as the README starts it, at its default settings (log level info, one access line per ` +
+      `request written to a file; leaderboard cache 1 s), except that the per-address login ` +
+      `limit is lifted so that the one load address is not answered 429. "× hello" is req/s over the mean of a raw ` +
       `\`node:http\` hello server measured at the start (${Math.round(r.hello[0].rps)} req/s) and ` +
       `at the end (${Math.round(r.hello[r.hello.length - 1]?.rps ?? 0)} req/s) of the run: ` +
-      `${Math.round(ceiling)} req/s. Latencies are whole milliseconds (autocannon's resolution). ` +
+      `${Math.round(ceiling)} req/s. Latencies are wrk's, in milliseconds. ` +
       `Server CPU is the server process's user + system time over the measured seconds ` +
       `(100 % = one core).`,
     '',
@@ -177,7 +210,7 @@ export function render(r: Results): string {
     lines.push(
       `For reference, the same hello through a bare Fastify route: ` +
         `${Math.round(r.fastifyHello.rps)} req/s = ${fixed(r.fastifyHello.rps / ceiling)} × hello, ` +
-        `p99 ${r.fastifyHello.p99} ms: what the framework alone allows.`,
+        `p99 ${fixed(r.fastifyHello.p99, 1)} ms: what the framework alone allows.`,
       '',
     );
   }
@@ -218,24 +251,59 @@ export function render(r: Results): string {
     lines.push('');
   }
 
-  if (r.scaling.length > 0) {
-    lines.push('## Scaling (leaderboard cache off)', '');
+  if (r.workers) {
+    lines.push('## Several processes (PostgreSQL)', '');
     lines.push(
-      `Each database seeded the same way: ${r.small.users.toLocaleString('en')} users / ` +
-        `${r.small.records.toLocaleString('en')} records against the large one above (its record ` +
-        'count after the loads), each size loaded in alternating rounds (mean req/s, worst p99); here a raise goes to the ' +
-        'book the day already has, so the loads add no day records. ' +
-        '"board query" is the leaderboard query alone, in process, median.',
+      'The same "/record/sync" load, 50 connections, served by one process and by several ' +
+        '(`WORKERS`, one port; each process with its own pool of `PG_POOL_MAX` = 10 ' +
+        'connections), in alternating rounds (mean req/s, worst p99). Server CPU is all the ' +
+        'workers together.',
       '',
     );
     lines.push(
-      '| backend | day records | board req/s | board p99 ms | board query µs | sync req/s | sync p99 ms | failed | totals consistent |',
+      '| WORKERS | req/s | × WORKERS=1 | p50 ms | p99 ms | server CPU | failed | totals consistent |',
     );
-    lines.push('|---|---:|---:|---:|---:|---:|---:|---:|:---:|');
+    lines.push('|---|---:|---:|---:|---:|---:|---:|:---:|');
+    const base = r.workers[0]?.result.rps ?? 1;
+    for (const w of r.workers) {
+      const x = w.result;
+      const cpu = `${fixed(x.cpu * 100, 0)} % (+ PostgreSQL ${fixed((x.dbCpu ?? 0) * 100, 0)} %)`;
+      lines.push(
+        `| ${w.workers} | ${Math.round(x.rps)} | ${fixed(x.rps / base)} | ${fixed(x.p50, 1)} | ${fixed(x.p99, 1)} | ${cpu} | ${x.failed} | ${consistent(w.check)} |`,
+      );
+    }
+    lines.push('');
+  }
+
+  if (r.scaling.length > 0) {
+    lines.push('## Scaling (leaderboard and record-list caches off)', '');
+    lines.push(
+      `Sizes: ${r.small.users.toLocaleString('en')} users / ${r.small.records.toLocaleString('en')} ` +
+        `records, the large database above (its record count after the loads)` +
+        (r.huge
+          ? ` and, on PostgreSQL, ${r.huge.users.toLocaleString('en')} users with ten days each ` +
+            `(${r.huge.records.toLocaleString('en')} records), made inside PostgreSQL by ` +
+            '`generate_series` with the same rows and formulas as the other seeds, ' +
+            'every column filled'
+          : '') +
+        '. Each size is loaded in alternating rounds (mean req/s, worst p99). At every size the ' +
+        `loads go to the same ${(r.small.users - 1).toLocaleString('en')} users (all of the ` +
+        "smallest database's), so that what differs is the data around them, not how many " +
+        'sessions a process keeps; a raise goes to the book the day already has, so the loads ' +
+        'add no day records. The record list is that of a random one of those users (about ' +
+        'ten days each), built afresh for every request. "board query" is the leaderboard ' +
+        'query alone, in process, median.',
+      '',
+    );
+    lines.push(
+      '| backend | day records | board req/s | board p99 ms | board query µs | sync req/s | sync p99 ms | list req/s | list p99 ms | failed | totals consistent |',
+    );
+    lines.push('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|:---:|');
     for (const s of r.scaling) {
       for (const row of s.rows) {
+        const failed = row.board.failed + row.sync.failed + row.list.failed;
         lines.push(
-          `| ${s.kind} | ${row.records.toLocaleString('en')} | ${Math.round(row.board.rps)} | ${row.board.p99} | ${fixed(row.boardQueryUs, 0)} | ${Math.round(row.sync.rps)} | ${row.sync.p99} | ${row.board.failed + row.sync.failed} | ${consistent(row.check)} |`,
+          `| ${s.kind} | ${row.records.toLocaleString('en')} | ${Math.round(row.board.rps)} | ${fixed(row.board.p99, 1)} | ${fixed(row.boardQueryUs, 0)} | ${Math.round(row.sync.rps)} | ${fixed(row.sync.p99, 1)} | ${Math.round(row.list.rps)} | ${fixed(row.list.p99, 1)} | ${failed} | ${consistent(row.check)} |`,
         );
       }
     }

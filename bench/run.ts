@@ -11,6 +11,8 @@ import {
   benchDir,
   measure,
   startProcess,
+  startServer,
+  buildServer,
   type LoadResult,
   type LoadSpec,
   type Timing,
@@ -21,11 +23,12 @@ import {
   databaseUrl,
   daysPerUser,
   dropSchema,
-  LAST_DAY,
   newSchemaName,
   seed,
+  seededDays,
   YEAR_USER,
   type Backend,
+  type Consistency,
   type Shape,
 } from './seed.js';
 
@@ -37,21 +40,26 @@ const PG_URL =
   process.env.BENCH_PG_URL ?? 'postgres://lekhavali:lekhavali@127.0.0.1:5432/lekhavali_test';
 
 const timing: Timing = quick
-  ? { warmupSeconds: 1, seconds: 3, connections: 50, workers: 2 }
-  : { warmupSeconds: 3, seconds: 10, connections: 50, workers: 2 };
+  ? { warmupSeconds: 1, seconds: 3, connections: 50, threads: 4 }
+  : { warmupSeconds: 3, seconds: 10, connections: 50, threads: 4 };
 const big: Shape = quick
   ? { users: 10_000, records: 100_000 }
   : { users: 100_000, records: 1_000_000 };
 const small: Shape = { users: 1_000, records: 10_000 };
+/** 1,000,000 users with ten days each, and the year user. */
+const huge: Shape = { users: 1_000_000, records: 10_000_355 };
+const withHuge = !quick && !args.includes('--no-huge');
+const WORKERS = 4;
 const SYNC_RAISE = 0.2;
 // The whole run is bounded; a hang anywhere ends it instead of running on.
-const LIMIT_MS = (quick ? 6 : 20) * 60_000;
+const LIMIT_MS = (quick ? 8 : 40) * 60_000;
 
 const started = Date.now();
 const log = (text: string) =>
   console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${text}`);
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lekhavali-bench-'));
+const serverLog = path.join(tmp, 'server.log');
 const schemas: string[] = [];
 const cleanups: (() => Promise<void>)[] = [];
 
@@ -96,39 +104,59 @@ function endpoints(shape: Shape): { name: string; write: boolean; spec: LoadSpec
       spec: {
         path: '/login/add',
         method: 'POST',
-        setupRequest: 'loginRequest.cts',
-        builderEnv: { BENCH_USERS: String(shape.users) },
+        script: 'login.lua',
+        scriptEnv: { BENCH_USERS: String(shape.users) },
       },
     },
   ];
 }
 
-function syncSpec(shape: Shape, sameBook = false): LoadSpec {
+/** Syncs of users `first` to `first + count - 1` (user 1 keeps its year for the record list). */
+function syncSpec(shape: Shape, sameBook = false, first = 2, count = shape.users - 1): LoadSpec {
   return {
     path: '/record/sync',
     method: 'POST',
-    setupRequest: 'syncRequest.cts',
-    builderEnv: {
-      BENCH_USERS: String(shape.users),
-      BENCH_DAYS_PER_USER: String(daysPerUser(shape)),
+    script: 'sync.lua',
+    scriptEnv: {
+      BENCH_USER_FIRST: String(first),
+      BENCH_USER_COUNT: String(count),
+      BENCH_DAYS: seededDays(daysPerUser(shape)).join(','),
       BENCH_SYNC_RAISE: String(SYNC_RAISE),
-      BENCH_LAST_DAY: LAST_DAY,
       BENCH_SYNC_SAME_BOOK: sameBook ? '1' : '0',
     },
   };
 }
 
-async function serve(backend: Backend, cacheMs = 1000, env: Record<string, string> = {}) {
-  const server = await startProcess('serverMain.ts', {
-    ...env,
-    DATABASE_URL: databaseUrl(backend),
-    LOG_LEVEL: 'warn',
-    // The login load comes from one address; the per-address limit would answer 429.
-    RATE_LIMIT_PER_MINUTE: '100000000',
-    // A quick run has few users, each syncing far more often than a phone does.
-    SYNC_LIMIT_PER_MINUTE: '0',
-    BENCH_LEADERBOARD_CACHE_MS: String(cacheMs),
-  });
+/** The server at its default settings, as the README starts it, its log going to a file. */
+async function serve(backend: Backend, env: Record<string, string> = {}) {
+  const server = await startServer(
+    {
+      DATABASE_URL: databaseUrl(backend),
+      // The login load comes from one address; the per-address limit would answer 429.
+      RATE_LIMIT_PER_MINUTE: '100000000',
+      // A quick run has few users, each syncing far more often than a phone does.
+      ...(quick ? { SYNC_LIMIT_PER_MINUTE: '0' } : {}),
+      ...env,
+    },
+    serverLog,
+  );
+  cleanups.push(server.stop);
+  return server;
+}
+
+/** The same server with the board and list caches off, for what the data size costs a query. */
+async function serveUncached(backend: Backend) {
+  const server = await startProcess(
+    'serverMain.ts',
+    {
+      DATABASE_URL: databaseUrl(backend),
+      BENCH_LEADERBOARD_CACHE_MS: '0',
+      BENCH_LIST_CACHE_MS: '0',
+      // A thousand users syncing for a minute exceed the per-user limit; it is not what is measured.
+      SYNC_LIMIT_PER_MINUTE: '0',
+    },
+    serverLog,
+  );
   cleanups.push(server.stop);
   return server;
 }
@@ -146,6 +174,12 @@ async function newBackend(kind: 'sqlite' | 'postgres', label: string): Promise<B
   return { kind, baseUrl: PG_URL, schema };
 }
 
+async function dropBackend(backend: Backend) {
+  if (backend.kind !== 'postgres') return;
+  await dropSchema(PG_URL, backend.schema);
+  schemas.splice(schemas.indexOf(backend.schema), 1);
+}
+
 async function seeded(kind: 'sqlite' | 'postgres', shape: Shape, label: string) {
   const backend = await newBackend(kind, label);
   const t0 = Date.now();
@@ -160,7 +194,13 @@ async function endpointRuns(kind: 'sqlite' | 'postgres', backend: Backend, shape
   const runs: Run[] = [];
   const server = await serve(backend);
   for (const e of endpoints(shape)) {
-    const result = await measure(server.url, server.pid, e.spec, timing, kind === 'postgres');
+    const result = await measure(
+      server.url,
+      server.servingPids(),
+      e.spec,
+      timing,
+      kind === 'postgres',
+    );
     let check;
     if (e.write) {
       const t0 = Date.now();
@@ -178,7 +218,7 @@ async function endpointRuns(kind: 'sqlite' | 'postgres', backend: Backend, shape
 
 /** The same sync load with synchronous=NORMAL instead of the default FULL. */
 async function normalSync(backend: Backend): Promise<Run> {
-  const server = await serve(backend, 1000, { SQLITE_SYNCHRONOUS: 'NORMAL' });
+  const server = await serve(backend, { SQLITE_SYNCHRONOUS: 'NORMAL' });
   const result = await measure(server.url, server.pid, syncSpec(big), timing);
   await stopServer(server);
   const check = await checkConsistency(backend);
@@ -220,39 +260,105 @@ function combined(runs: LoadResult[]): LoadResult {
     cpu: mean((x) => x.cpu),
     dbCpu: runs[0].dbCpu === undefined ? undefined : mean((x) => x.dbCpu ?? 0),
     failed: runs.reduce((t, x) => t + x.failed, 0),
-    statuses: {},
   };
 }
 
+/** The users every size's loads go to: all of the smallest database's. */
+const ACTIVE = { first: 2, count: small.users - 1 };
+
 async function scaling(kind: 'sqlite' | 'postgres', bigBackend: Backend) {
   const smallBackend = await seeded(kind, small, `${kind}-small`);
-  const sizes = [
-    { shape: small, backend: smallBackend, board: [] as LoadResult[], sync: [] as LoadResult[] },
-    { shape: big, backend: bigBackend, board: [] as LoadResult[], sync: [] as LoadResult[] },
-  ];
-  // Alternating sizes, so that a change in the machine's load falls on both.
+  type Size = {
+    shape: Shape;
+    backend: Backend;
+    board: LoadResult[];
+    sync: LoadResult[];
+    list: LoadResult[];
+  };
+  const size = (shape: Shape, backend: Backend): Size => ({
+    shape,
+    backend,
+    board: [],
+    sync: [],
+    list: [],
+  });
+  const sizes = [size(small, smallBackend), size(big, bigBackend)];
+  if (kind === 'postgres' && withHuge) {
+    const backend = await newBackend(kind, 'huge');
+    const t0 = Date.now();
+    await seed(backend, huge, true);
+    log(
+      `postgres: seeded ${huge.users} users, ${huge.records} day records inside PostgreSQL in ${((Date.now() - t0) / 1000).toFixed(0)} s`,
+    );
+    sizes.push(size(huge, backend));
+  }
+  const list: LoadSpec = {
+    path: '/record/list_new',
+    script: 'list.lua',
+    scriptEnv: { BENCH_USER_FIRST: String(ACTIVE.first), BENCH_USER_COUNT: String(ACTIVE.count) },
+  };
+  // Alternating sizes, so that a change in the machine's load falls on all.
   for (let round = 0; round < (quick ? 1 : 2); round++) {
-    for (const size of sizes) {
-      const server = await serve(size.backend, 0);
+    for (const s of sizes) {
+      const server = await serveUncached(s.backend);
       const pg = kind === 'postgres';
       const board = { path: '/record/highest_ram_kitab' };
-      size.board.push(await measure(server.url, server.pid, board, timing, pg));
-      size.sync.push(await measure(server.url, server.pid, syncSpec(size.shape, true), timing, pg));
+      s.board.push(await measure(server.url, server.pid, board, timing, pg));
+      const sync = syncSpec(s.shape, true, ACTIVE.first, ACTIVE.count);
+      s.sync.push(await measure(server.url, server.pid, sync, timing, pg));
+      s.list.push(await measure(server.url, server.pid, list, timing, pg));
       await stopServer(server);
     }
   }
   const out: Results['scaling'][number] = { kind, rows: [] };
-  for (const size of sizes) {
-    const check = await checkConsistency(size.backend);
-    const boardQueryUs = await boardQueryMicros(size.backend, quick ? 300 : 2000);
-    const [board, sync] = [combined(size.board), combined(size.sync)];
-    out.rows.push({ records: check.dayRecords, board, sync, check, boardQueryUs });
+  for (const s of sizes) {
+    const check = await checkConsistency(s.backend);
+    const boardQueryUs = await boardQueryMicros(s.backend, quick ? 300 : 2000);
+    const [board, sync, listed] = [combined(s.board), combined(s.sync), combined(s.list)];
+    out.rows.push({
+      records: check.dayRecords,
+      users: s.shape.users,
+      inDatabase: s.shape === huge,
+      board,
+      sync,
+      list: listed,
+      check,
+      boardQueryUs,
+    });
     log(
       `  ${kind} ${check.dayRecords} records: board ${Math.round(board.rps)} req/s ` +
-        `(query ${boardQueryUs.toFixed(0)} µs), sync ${Math.round(sync.rps)} req/s`,
+        `(query ${boardQueryUs.toFixed(0)} µs), sync ${Math.round(sync.rps)} req/s, ` +
+        `list ${Math.round(listed.rps)} req/s, consistent ${check.badDays + check.badTotals === 0}`,
     );
+    if (s.shape === huge) await dropBackend(s.backend);
   }
   return out;
+}
+
+/** The sync load on PostgreSQL served by one process and by several. */
+async function workerRuns(backend: Backend): Promise<Results['workers']> {
+  const rows: Results['workers'] = [];
+  const counts = [1, WORKERS];
+  const runs = new Map<number, LoadResult[]>(counts.map((n) => [n, []]));
+  const checks = new Map<number, Consistency>();
+  for (let round = 0; round < (quick ? 1 : 2); round++) {
+    for (const n of counts) {
+      const server = await serve(backend, { WORKERS: String(n) });
+      runs
+        .get(n)!
+        .push(await measure(server.url, server.servingPids(), syncSpec(big), timing, true));
+      await stopServer(server);
+      checks.set(n, await checkConsistency(backend));
+    }
+  }
+  for (const n of counts) {
+    const result = combined(runs.get(n)!);
+    rows.push({ workers: n, result, check: checks.get(n)! });
+    log(
+      `  WORKERS=${n}: sync ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, server ${result.cpu.toFixed(1)} cores, PostgreSQL ${result.dbCpu?.toFixed(1)} cores, failed ${result.failed}`,
+    );
+  }
+  return rows;
 }
 
 async function hello(script = 'hello.ts'): Promise<LoadResult> {
@@ -283,6 +389,7 @@ function sqliteVersion(): string {
 }
 
 async function main() {
+  buildServer();
   const results: Results = {
     quick,
     date: new Date().toISOString(),
@@ -298,6 +405,7 @@ async function main() {
     hello: [],
     backends: [],
     scaling: [],
+    huge,
     notes: [],
   };
 
@@ -316,6 +424,10 @@ async function main() {
     const helloBefore = await hello();
     results.backends.push({ kind, helloBefore, runs: await endpointRuns(kind, backend, big) });
     if (kind === 'sqlite') results.sqliteNormalSync = await normalSync(backend);
+    if (kind === 'postgres') {
+      log(`postgres: sync with WORKERS=1 and WORKERS=${WORKERS}`);
+      results.workers = await workerRuns(backend);
+    }
   }
   for (const kind of kinds) {
     log(`${kind}: scaling, leaderboard cache off`);

@@ -43,6 +43,10 @@ function shiftDay(day: string, by: number): string {
 /** The newest seeded day: yesterday where the users live. */
 export const LAST_DAY = shiftDay(dayIn('Asia/Kolkata'), -1);
 
+/** The seeded days, newest first: the k-th day back at index k. */
+export const seededDays = (n: number) =>
+  Array.from({ length: n }, (_, k) => shiftDay(LAST_DAY, -k));
+
 /** Every user but the year user has at least this many seeded days. */
 export const daysPerUser = (shape: Shape) =>
   Math.floor((shape.records - YEAR_DAYS) / (shape.users - 1));
@@ -113,13 +117,68 @@ let sharedHash: Promise<string> | undefined;
 /** One password hash for every seeded user: argon2 is slow on purpose. */
 const passwordHash = () => (sharedHash ??= hashPassword(PASSWORD));
 
-export async function seed(backend: Backend, shape: Shape): Promise<void> {
+/**
+ * `inDatabase` (PostgreSQL only, for the largest size): the same rows, made by PostgreSQL itself
+ * from generate_series instead of being sent over; only the spread of the remainder differs.
+ */
+export async function seed(backend: Backend, shape: Shape, inDatabase = false): Promise<void> {
   if (backend.kind === 'postgres') {
     await withPgClient(backend.baseUrl, (c) => c.query(`CREATE SCHEMA ${backend.schema}`));
   }
   await migrate(databaseUrl(backend));
   if (backend.kind === 'sqlite') await seedSqlite(backend.file, shape);
+  else if (inDatabase) await seedPostgresInDatabase(databaseUrl(backend), shape);
   else await seedPostgres(databaseUrl(backend), shape);
+}
+
+async function seedPostgresInDatabase(url: string, shape: Shape): Promise<void> {
+  const hash = await passwordHash();
+  const now = new Date().toISOString();
+  const perUser = daysPerUser(shape);
+  await withPgClient(url, async (c) => {
+    await c.query('SET synchronous_commit = off');
+    await c.query(`SET maintenance_work_mem = '256MB'`);
+    await c.query(
+      `INSERT INTO users (id, name, username, email, email_key, phone_number, password_hash,
+         city, address, created_at)
+       SELECT i, 'भक्त ' || i, 'bhakt' || i, 'bhakt' || i || '@bench.example',
+         'bhakt' || i || '@bench.example', (9000000000 + i)::text, $2, 'Vrindavan', 'Seva Kunj', $3
+       FROM generate_series(1, $1::int) AS i`,
+      [shape.users, hash, now],
+    );
+    await c.query(
+      `INSERT INTO tokens (token_hash, user_id, created_at)
+       SELECT encode(sha256(convert_to('bench-token-' || i, 'UTF8')), 'hex'), i, $2
+       FROM generate_series(1, $1::int) AS i`,
+      [shape.users, now],
+    );
+    // Oldest day first within each user, so that the primary key grows by appends.
+    await c.query(
+      `INSERT INTO day_records (user_id, day, book, count, is_submitted)
+       SELECT i, to_char($2::date - k, 'YYYY-MM-DD'),
+         (ARRAY['ram', 'krishna', 'sitaram', 'radha'])[(i + k) % 4 + 1],
+         (i::bigint * 7919 + k * 104729) % 997 + 1, 0
+       FROM generate_series(1, $1::int) AS i
+       CROSS JOIN LATERAL generate_series(CASE WHEN i = $4::int THEN $5::int ELSE $3::int END - 1, 0, -1) AS k`,
+      [shape.users, LAST_DAY, perUser, YEAR_USER, YEAR_DAYS],
+    );
+    await c.query(
+      `INSERT INTO device_counts (user_id, device_id, day, book, count)
+       SELECT user_id, $1, day, book, count FROM day_records`,
+      [SEED_DEVICE],
+    );
+    await c.query(
+      `INSERT INTO user_totals (user_id, book, total)
+       SELECT user_id, book, SUM(count) FROM day_records GROUP BY user_id, book`,
+    );
+    await c.query(
+      `SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))`,
+    );
+    // Only this schema's tables: a bare VACUUM would visit every schema of the database.
+    for (const table of ['users', 'tokens', 'day_records', 'device_counts', 'user_totals']) {
+      await c.query(`VACUUM ANALYZE ${table}`);
+    }
+  });
 }
 
 async function seedSqlite(file: string, shape: Shape): Promise<void> {

@@ -1,17 +1,23 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyError,
+  type FastifyReply,
   type FastifyInstance,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/database.js';
+import { listenForEndedSessions, type EndedSessionsListener } from './db/endedSessions.js';
 import { migrateToLatest } from './db/migrations.js';
 import { ClientError } from './errors.js';
+import { LogWriter } from './logWriter.js';
 import { registerRateLimits } from './rateLimits.js';
+import { PostgresRateCounter, postgresRateLimitStore } from './repositories/rateLimits.js';
 import { postgresRecordList, sqliteRecordList } from './repositories/records.js';
 import { postgresSyncStore, sqliteSyncStore, type SyncStore } from './repositories/sync.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -27,6 +33,8 @@ export interface AppOptions {
   settings: Settings;
   /** How long a leaderboard answer is reused; at most a second so it stays fresh. */
   leaderboardCacheMs?: number;
+  /** How long a user's record list is reused; at most a second. */
+  listCacheMs?: number;
   /** Where the log goes instead of stdout (tests read it). */
   logStream?: { write(line: string): void };
   /** The time in milliseconds (tests move it); the system clock by default. */
@@ -56,17 +64,30 @@ declare module 'fastify' {
   }
 }
 
-const QUIET_LEVELS = new Set(['fatal', 'error', 'warn', 'silent']);
 const RETRY_MS = 2000;
+
+/** The server's own log output, flushed when the app closes and at exit. */
+function logDestination() {
+  const writer = new LogWriter();
+  const flush = () => writer.flushSync();
+  process.once('exit', flush);
+  return {
+    destination: writer,
+    async close() {
+      await writer.drained();
+      process.off('exit', flush);
+    },
+  };
+}
 
 function loggerFor(
   settings: Settings,
-  stream: AppOptions['logStream'],
+  stream: AppOptions['logStream'] | undefined,
 ): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent') return false;
   return {
     level: settings.logLevel,
-    ...(stream ? { stream } : {}),
+    stream,
     redact: {
       paths: ['req.headers.authorization', 'req.body.password', '*.password', '*.token'],
       censor: '[redacted]',
@@ -74,14 +95,45 @@ function loggerFor(
   };
 }
 
+/**
+ * One access line per request, written as pino would write it but straight into the buffered
+ * destination: Fastify's two lines a request, each through pino's redaction pass, cost a third
+ * of a cached answer. Nothing in the line needs redacting.
+ */
+function accessLog(settings: Settings, stream: { write(line: string): void } | undefined) {
+  if (stream === undefined || !['info', 'debug', 'trace'].includes(settings.logLevel)) {
+    return new LogController({ disableRequestLogging: true });
+  }
+  const prefix = `{"level":30,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"time":`;
+  return new (class extends LogController {
+    override incomingRequest() {}
+    override requestCompleted(
+      error: Error | null | undefined,
+      request: FastifyRequest,
+      reply: FastifyReply,
+    ) {
+      if (error) {
+        reply.log.error({ reqId: request.id, err: error }, 'request errored');
+        return;
+      }
+      stream!.write(
+        `${prefix}${Date.now()},"reqId":${JSON.stringify(request.id)},"method":"${request.method}",` +
+          `"url":${JSON.stringify(request.url)},"statusCode":${reply.statusCode},` +
+          `"ms":${Math.round(reply.elapsedTime * 10) / 10},"msg":"request completed"}\n`,
+      );
+    }
+  })();
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  const ownLog = options.logStream || settings.logLevel === 'silent' ? undefined : logDestination();
   const app = Fastify({
-    logger: loggerFor(settings, options.logStream),
-    // Above info no request line is logged, so a request id would tie nothing together; a child
-    // logger per request costs a fifth of the time of a cached answer.
-    childLoggerFactory: (logger, bindings, opts) =>
-      QUIET_LEVELS.has(logger.level) ? logger : logger.child(bindings, opts),
+    logger: loggerFor(settings, options.logStream ?? ownLog?.destination),
+    // The request id goes into the few lines logged for a request instead of a child logger
+    // per request, which costs a fifth of a cached answer.
+    childLoggerFactory: (logger) => logger,
+    logController: accessLog(settings, options.logStream ?? ownLog?.destination),
     bodyLimit: 64 * 1024,
     return503OnClosing: true,
     requestTimeout: TIMEOUTS.request,
@@ -104,13 +156,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timer: undefined as NodeJS.Timeout | undefined,
     prune: undefined as NodeJS.Timeout | undefined,
   };
-  const owned: { sync?: SyncStore } = {};
+  const owned: {
+    sync?: SyncStore;
+    listener?: EndedSessionsListener;
+    rateCounter?: PostgresRateCounter;
+  } = {};
   app.addHook('onClose', async () => {
     state.closed = true;
     if (state.timer) clearTimeout(state.timer);
     if (state.prune) clearInterval(state.prune);
+    owned.rateCounter?.close();
+    await owned.listener?.close();
     await owned.sync?.close?.();
     await handle.close();
+    await ownLog?.close();
   });
 
   app.decorate(
@@ -171,7 +230,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
   const sessionOf = (request: FastifyRequest) => sessionUser(ctx, request);
-  const limits = await registerRateLimits(app, settings, sessionOf);
+  // On PostgreSQL the counts live in the database, so that every process counts toward one limit.
+  const rateCounter = handle.pool ? new PostgresRateCounter(handle.pool) : undefined;
+  owned.rateCounter = rateCounter;
+  const limits = await registerRateLimits(
+    app,
+    settings,
+    sessionOf,
+    rateCounter ? postgresRateLimitStore(rateCounter) : undefined,
+  );
   // Decorates reply.sendFile; media routes pass their own folder, so nothing is served here.
   await app.register(fastifyStatic, { root: settings.mediaDir, serve: false });
   if (!fs.existsSync(settings.mediaDir)) {
@@ -211,7 +278,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(400).send({ error: err.message });
     }
     if (isDatabaseUnavailable(err)) {
-      request.log.warn({ err: err.message }, 'database unavailable');
+      request.log.warn({ reqId: request.id, err: err.message }, 'database unavailable');
       return reply
         .code(503)
         .header('retry-after', '5')
@@ -220,18 +287,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send({ error: err.message });
     }
-    request.log.error(err);
+    request.log.error({ reqId: request.id, err });
     return reply.code(500).send({ error: 'Internal server error' });
   });
 
   const sync = handle.sqlite ? sqliteSyncStore(handle.sqlite) : postgresSyncStore(handle.pool!);
   owned.sync = sync;
+  const sessions = new SessionCache(now);
+  if (settings.database.kind === 'postgres') {
+    owned.listener = listenForEndedSessions(settings.database.connectionString, {
+      ended: (ended) => sessions.heard(ended),
+      listening: (yes) => sessions.setListening(yes),
+      lost: (err) => app.log.warn({ err: err.message }, 'ended-session notifications lost'),
+    });
+  }
   const ctx: RouteContext = {
     db: handle.db,
     kind: handle.kind,
     settings,
     leaderboardCacheMs: Math.min(options.leaderboardCacheMs ?? 1000, 1000),
-    sessions: new SessionCache(now),
+    listCacheMs: Math.min(options.listCacheMs ?? 1000, 1000),
+    sessions,
     recordList: handle.sqlite ? sqliteRecordList(handle.sqlite) : postgresRecordList(handle.pool!),
     sync,
     now,

@@ -9,7 +9,7 @@ export type SqliteSynchronous = 'FULL' | 'NORMAL';
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; file: string; synchronous?: SqliteSynchronous }
-  | { kind: 'postgres'; connectionString: string };
+  | { kind: 'postgres'; connectionString: string; poolMax?: number };
 
 export interface Settings {
   port: number;
@@ -36,6 +36,10 @@ export interface Settings {
   /** Reached over HTTPS only: answers carry Strict-Transport-Security. */
   httpsOnly: boolean;
   logLevel: string;
+  /** Server processes sharing the port; more than one only on PostgreSQL. */
+  workers: number;
+  /** Connections each process keeps to PostgreSQL at most. */
+  pgPoolMax: number;
   /** The contact on the privacy and account-deletion pages. */
   supportEmail: string;
 }
@@ -183,6 +187,15 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got ${show(logLevel)}`);
   }
 
+  const workers = whole('WORKERS', 1, 1, 256);
+  if (workers > 1 && database.kind === 'sqlite') {
+    problems.push(
+      `WORKERS=${workers} needs PostgreSQL: a SQLite database has one writer, so it is served ` +
+        'by one process (WORKERS=1); set DATABASE_URL=postgres://… to run several',
+    );
+  }
+  const pgPoolMax = whole('PG_POOL_MAX', 10, 1, 1000);
+  if (database.kind === 'postgres') database = { ...database, poolMax: pgPoolMax };
   const supportEmail = get('SUPPORT_EMAIL') ?? 'support@kelwaragaushala.org';
   if (!/^[^\s@<>"'&]+@[^\s@<>"'&]+\.[^\s@<>"'&]+$/.test(supportEmail)) {
     problems.push(`SUPPORT_EMAIL must be an e-mail address, got ${show(supportEmail)}`);
@@ -207,6 +220,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy,
     httpsOnly,
     logLevel,
+    workers,
+    pgPoolMax,
     supportEmail,
   };
 }

@@ -27,6 +27,30 @@ async function canLogIn(url: string, user: LoggedIn) {
   return login.status === 200;
 }
 
+/**
+ * The `.en` lines whose colour stands below 4.5 : 1 against the first background behind them;
+ * kept as text, since the test loader would wrap named functions in a helper the page lacks.
+ */
+const POOR_CONTRAST = `(() => {
+  const rgb = (c) => (c.match(/[\\d.]+/g) ?? []).map(Number);
+  const lum = ([r, g, b]) => {
+    const f = (v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+  };
+  const backdrop = (el) => {
+    for (let e = el; e; e = e.parentElement) {
+      const c = getComputedStyle(e).backgroundColor;
+      if (rgb(c)[3] !== 0) return c;
+    }
+    return 'rgb(255, 255, 255)';
+  };
+  return [...document.querySelectorAll('.en')].flatMap((el) => {
+    const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(rgb(backdrop(el)))];
+    const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    return ratio < 4.5 ? [el.textContent + ' (' + ratio.toFixed(1) + ' : 1)'] : [];
+  });
+})()`;
+
 /** The form token and its cookie, as a fresh page hands them out. */
 async function formToken(url: string) {
   const answer = await new Client(url).get('/account/delete');
@@ -220,6 +244,22 @@ describe('privacy and deletion pages', () => {
       const limited = await client.postForm('/account/delete', { identity: 'a' });
       assert.match(limited.contentType ?? '', /^text\/html/);
       assert.match(limited.text, /try again in a minute/);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
+  it('set every English line readably on its own background, the header and the button too', async () => {
+    const server = await startTestServer();
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      for (const path of ['/privacy', '/account/delete']) {
+        await page.goto(server.url + path);
+        const poor = await page.evaluate<string[]>(POOR_CONTRAST);
+        assert.deepEqual(poor, [], path);
+      }
     } finally {
       await context.close();
       await server.close();

@@ -131,6 +131,13 @@ describe('server process', () => {
     });
   }
 
+  it('refuses several processes on one SQLite file, saying why', async () => {
+    const run = runServer({ WORKERS: '2', DATABASE_URL: 'sqlite:/tmp/never-made.db' });
+    assert.equal(await run.exited, 1);
+    assert.match(run.output(), /WORKERS=2 needs PostgreSQL/);
+    assert.ok(!fs.existsSync('/tmp/never-made.db'));
+  });
+
   it('refuses to start on bad settings, saying which', async () => {
     const run = runServer({ PORT: 'eighty', APP_TZ: 'Atlantis' });
     assert.equal(await run.exited, 1);

@@ -27,6 +27,8 @@ describe('settings', () => {
       LATEST_APP_VERSION: '2.0.0',
       APP_TZ: 'UTC',
       RATE_LIMIT_PER_MINUTE: '5',
+      WORKERS: '4',
+      PG_POOL_MAX: '20',
     });
     assert.equal(settings.port, 9000);
     assert.equal(settings.host, '0.0.0.0');
@@ -34,6 +36,12 @@ describe('settings', () => {
     assert.equal(settings.latestAppVersion, '2.0.0');
     assert.equal(settings.appTimeZone, 'UTC');
     assert.equal(settings.rateLimitPerMinute, 5);
+    assert.equal(settings.workers, 4);
+    assert.deepEqual(settings.database, {
+      kind: 'postgres',
+      connectionString: 'postgresql://u:p@db.example:5432/lekhavali',
+      poolMax: 20,
+    });
     assert.deepEqual(loadSettings({ DATABASE_URL: 'sqlite:/tmp/x.db' }).database, {
       kind: 'sqlite',
       file: '/tmp/x.db',
@@ -53,6 +61,9 @@ describe('settings', () => {
       ['RATE_LIMIT_PER_MINUTE', '0'],
       ['RATE_LIMIT_PER_MINUTE', 'lots'],
       ['LOG_LEVEL', 'loud'],
+      ['WORKERS', '0'],
+      ['WORKERS', 'all'],
+      ['PG_POOL_MAX', '0'],
     ];
     for (const [name, value] of cases) {
       assert.throws(
@@ -61,6 +72,12 @@ describe('settings', () => {
         `${name}=${value}`,
       );
     }
+    assert.throws(
+      () => loadSettings({ WORKERS: '2', DATABASE_URL: 'sqlite:/tmp/x.db' }),
+      (err: unknown) =>
+        err instanceof SettingsError && /WORKERS=2 needs PostgreSQL/.test(err.message),
+      'several processes on one SQLite file',
+    );
     assert.throws(
       () => loadSettings({ PORT: 'x', APP_TZ: 'Nowhere' }),
       (err: unknown) => err instanceof SettingsError && err.problems.length === 2,

@@ -44,7 +44,7 @@ export function openDatabase(
 
   const pool = new pg.Pool({
     connectionString: config.connectionString,
-    max: 10,
+    max: config.poolMax ?? 10,
     // Fail fast while the server is down so that requests get a 503 instead of hanging.
     connectionTimeoutMillis: 2000,
     idleTimeoutMillis: 30_000,

@@ -287,6 +287,19 @@ function migrations(kind: DialectKind, log: MigrationLog): Record<string, Migrat
         await db.schema.alterTable('day_records').dropColumn('submitted_count').execute();
       },
     },
+    '0006_rate_limit_counters': {
+      // The rate limits' counters, shared by every server process. Losing them in a crash only
+      // opens the current minute again, so PostgreSQL need not log them (unlogged: no WAL).
+      async up(db: AnyDb) {
+        const columns = sql`(key text PRIMARY KEY, count bigint NOT NULL, reset_at bigint NOT NULL)`;
+        if (kind === 'postgres')
+          await sql`CREATE UNLOGGED TABLE rate_limits ${columns}`.execute(db);
+        else await sql`CREATE TABLE rate_limits ${columns}`.execute(db);
+      },
+      async down(db: AnyDb) {
+        await db.schema.dropTable('rate_limits').ifExists().execute();
+      },
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
+import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 
 export async function insertToken(
@@ -45,6 +46,32 @@ export async function touchToken(db: Db, tokenHash: string, now: Date): Promise<
     .set({ last_used_at: now.toISOString() })
     .where('token_hash', '=', tokenHash)
     .execute();
+}
+
+/** The channel on which PostgreSQL tells every server process which sessions ended. */
+export const SESSIONS_ENDED_CHANNEL = 'lekhavali_sessions_ended';
+
+/** Sessions ended by name: one token, or every token of a user. */
+export type EndedSessions = { tokenHash: string } | { userId: number };
+
+/**
+ * Tells every server process (at the commit of `db`'s transaction) that the sessions ended. The
+ * text names the schema first: several deployments may share one database.
+ */
+export async function announceEndedSessions(db: Db, ended: EndedSessions): Promise<void> {
+  const what = 'tokenHash' in ended ? `t ${ended.tokenHash}` : `u ${ended.userId}`;
+  await sql`SELECT pg_notify(${SESSIONS_ENDED_CHANNEL}, current_schema() || ' ' || ${what})`.execute(
+    db,
+  );
+}
+
+export function parseEndedSessions(
+  payload: string,
+): { schema: string; ended: EndedSessions } | undefined {
+  const match = /^(.*) ([tu]) ([0-9a-f]{1,64})$/.exec(payload);
+  if (match === null) return undefined;
+  const [, schema, what, value] = match;
+  return { schema, ended: what === 't' ? { tokenHash: value } : { userId: Number(value) } };
 }
 
 /** Which sessions to end: one, every one of a user, or those made or last used before a time. */

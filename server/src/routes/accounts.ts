@@ -81,15 +81,23 @@ export async function exportDocument(ctx: RouteContext, userId: number) {
  * the user was already gone.
  */
 export async function deleteAccount(ctx: RouteContext, userId: number): Promise<boolean> {
-  const deleted = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await lockUser(trx, ctx.kind, userId))) return false;
-    await endSessions(ctx, { userId }, trx);
-    await deleteUserRows(trx, userId);
-    return true;
-  });
-  // Once more after the commit: a lookup may have read a token before it was gone.
-  ctx.sessions.forget({ userId });
-  return deleted;
+  // Other processes hear of the ended sessions at the commit; the answer waits until they have.
+  const echo = ctx.kind === 'postgres' ? ctx.sessions.whenHeard({ userId }) : undefined;
+  let ended = 0;
+  try {
+    const deleted = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await lockUser(trx, ctx.kind, userId))) return false;
+      ended = await endSessions(ctx, { userId }, trx);
+      await deleteUserRows(trx, userId);
+      return true;
+    });
+    // Once more after the commit: a lookup may have read a token before it was gone.
+    ctx.sessions.forget({ userId });
+    if (deleted && ended > 0) await echo?.heard;
+    return deleted;
+  } finally {
+    echo?.cancel();
+  }
 }
 
 /** The formats that signup and edit both check; the phone number is normalised first. */

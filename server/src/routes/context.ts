@@ -6,8 +6,10 @@ import { ClientError } from '../errors.js';
 import type { RecordListStore } from '../repositories/records.js';
 import type { SyncStore } from '../repositories/sync.js';
 import {
+  announceEndedSessions,
   deleteTokens,
   touchToken,
+  type EndedSessions,
   type TokenRow,
   type TokenSelection,
 } from '../repositories/tokens.js';
@@ -18,6 +20,7 @@ export interface RouteContext {
   kind: DialectKind;
   settings: Settings;
   leaderboardCacheMs: number;
+  listCacheMs: number;
   sessions: SessionCache;
   sync: SyncStore;
   recordList: RecordListStore;
@@ -33,13 +36,16 @@ const TOUCH_AFTER_MS = DAY_MS;
 
 /**
  * Which user a token hash belongs to, remembered briefly so that a busy client's requests skip
- * the token lookup. Ending a session here forgets it at once; another process sharing the
- * database keeps accepting it for at most the TTL.
+ * the token lookup. Ending a session forgets it at once: here by the ending itself, and on
+ * PostgreSQL in every other process by the database's notification. While a process cannot hear
+ * those notifications it remembers nothing.
  */
 export class SessionCache {
   private readonly entries = new Map<string, { userId: number; expires: number }>();
   /** Counts endings: a lookup that began before one may have read the token it ended. */
   epoch = 0;
+  private deaf = false;
+  private readonly waiting = new Map<string, () => void>();
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -55,7 +61,7 @@ export class SessionCache {
   }
 
   set(tokenHash: string, userId: number, epoch: number) {
-    if (this.ttlMs <= 0 || epoch !== this.epoch) return;
+    if (this.ttlMs <= 0 || this.deaf || epoch !== this.epoch) return;
     if (this.entries.size >= SESSION_CACHE_MAX) this.entries.clear();
     this.entries.set(tokenHash, { userId, expires: this.now() + this.ttlMs });
   }
@@ -70,12 +76,53 @@ export class SessionCache {
     }
     // Sessions ended by age are refused by every lookup; cached ones lapse within the TTL.
   }
+
+  /** Whether ended sessions elsewhere reach this cache; when not, it forgets all and holds none. */
+  setListening(listening: boolean) {
+    this.deaf = !listening;
+    this.epoch += 1;
+    this.entries.clear();
+    if (!listening) for (const wake of this.waiting.values()) wake();
+  }
+
+  /** Sessions the database announced as ended, to every process (this one among them). */
+  heard(ended: EndedSessions) {
+    this.forget(ended);
+    this.waiting.get(keyOf(ended))?.();
+  }
+
+  /**
+   * Resolves once this process hears the database announce the sessions' end (or after `ms`):
+   * by then the database has told every listening process, so that an answer sent after it
+   * reaches the client only after the other processes were told.
+   */
+  whenHeard(ended: EndedSessions, ms = 2000): { heard: Promise<void>; cancel(): void } {
+    if (this.deaf) return { heard: Promise.resolve(), cancel: () => {} };
+    const key = keyOf(ended);
+    let wake = () => {};
+    const heard = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => wake(), ms);
+      wake = () => {
+        clearTimeout(timer);
+        if (this.waiting.get(key) === wake) this.waiting.delete(key);
+        resolve();
+      };
+    });
+    this.waiting.get(key)?.();
+    this.waiting.set(key, wake);
+    return { heard, cancel: wake };
+  }
 }
+
+const keyOf = (ended: EndedSessions) =>
+  'tokenHash' in ended ? `t ${ended.tokenHash}` : `u ${ended.userId}`;
 
 /**
  * Ends sessions: one, all of a user, or the expired ones. Every ending goes through here, so
- * that whatever else must learn of it (other processes) is told in one place. `db` may be the
- * caller's transaction; this process forgets the sessions before and after, so that no lookup
+ * that whatever else must learn of it is told in one place: on PostgreSQL the deletion's own
+ * transaction notifies every server process, and (outside a caller's transaction) the answer
+ * waits until the processes were told. `db` may be the caller's transaction, which then tells
+ * them at its commit. This process forgets the sessions before and after, so that no lookup
  * racing the deletion caches one of them again.
  */
 export async function endSessions(
@@ -84,9 +131,26 @@ export async function endSessions(
   db: Db = ctx.db,
 ): Promise<number> {
   ctx.sessions.forget(which);
-  const ended = await deleteTokens(db, which);
-  // A lookup that ran while the delete did may have cached the session again.
-  ctx.sessions.forget(which);
+  const told = 'madeBefore' in which ? undefined : which;
+  const alone = db === ctx.db;
+  const echo = ctx.kind === 'postgres' && told && alone ? ctx.sessions.whenHeard(told) : undefined;
+  let ended = 0;
+  try {
+    const run = async (trx: Db) => {
+      const count = await deleteTokens(trx, which);
+      if (ctx.kind === 'postgres' && told && count > 0) await announceEndedSessions(trx, told);
+      return count;
+    };
+    ended =
+      ctx.kind === 'postgres' && told && alone
+        ? await db.transaction().execute(run)
+        : await run(db);
+  } finally {
+    // A lookup that ran while the delete did may have cached the session again.
+    ctx.sessions.forget(which);
+    if (ended === 0) echo?.cancel();
+  }
+  await echo?.heard;
   return ended;
 }
 

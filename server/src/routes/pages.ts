@@ -33,6 +33,7 @@ main{max-width:40rem;margin:0 auto;padding:16px}
 section,form{background:#fff;border-radius:8px;padding:12px 16px;margin:12px 0}
 h2{font-size:1.1rem;margin:.2rem 0 .5rem}
 .en{display:block;color:#555}
+header .en,button .en{color:inherit}
 label{display:block;margin:.75rem 0 .25rem;font-weight:600}
 input[type=text],input[type=password]{width:100%;box-sizing:border-box;font-size:1.1rem;
 padding:10px;border:1px solid #9e9e9e;border-radius:6px}

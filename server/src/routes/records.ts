@@ -72,7 +72,6 @@ const KITAB_JSON = Object.fromEntries(
   BOOK_KEYS.map((book) => [book, `{"kitab":${JSON.stringify(REPORT_LABELS[book])},"date":`]),
 ) as Record<BookKey, string>;
 
-const LIST_CACHE_MS = 1000;
 const LIST_CACHE_MAX = 10_000;
 
 /**
@@ -82,13 +81,16 @@ const LIST_CACHE_MAX = 10_000;
 class ListCache {
   private readonly entries = new Map<number, { expires: number; body: Promise<Buffer> }>();
 
+  constructor(private readonly ttlMs: number) {}
+
   get(userId: number, build: () => Promise<Buffer>): Promise<Buffer> {
     const now = Date.now();
     const hit = this.entries.get(userId);
     if (hit !== undefined && hit.expires > now) return hit.body;
-    if (this.entries.size >= LIST_CACHE_MAX) this.entries.clear();
     const body = build();
-    const entry = { expires: now + LIST_CACHE_MS, body };
+    if (this.ttlMs <= 0) return body;
+    if (this.entries.size >= LIST_CACHE_MAX) this.entries.clear();
+    const entry = { expires: now + this.ttlMs, body };
     this.entries.set(userId, entry);
     body.catch(() => {
       if (this.entries.get(userId) === entry) this.entries.delete(userId);
@@ -108,7 +110,7 @@ export function recordRoutes(
 ) {
   const { db, kind } = ctx;
   const maxNames = ctx.settings.maxNamesPerDay;
-  const lists = new ListCache();
+  const lists = new ListCache(ctx.listCacheMs);
 
   app.post<{ Body: SyncBody }>(
     '/record/sync',

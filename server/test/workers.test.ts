@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { serverDir } from '../src/settings.js';
+import { withPgClient } from '../src/testing.js';
+import { formBody, freePort, newSignup, signupFields, type Field } from './helpers.js';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+/** One kept-alive connection: every request on it reaches the same server process. */
+class Connection {
+  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  constructor(private readonly port: number) {}
+
+  post(path: string, fields: readonly Field[], token?: string) {
+    const body = formBody(fields);
+    return new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          path,
+          method: 'POST',
+          agent: this.agent,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+            'content-length': Buffer.byteLength(body),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (d: Buffer) => (text += d.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  close() {
+    this.agent.destroy();
+  }
+}
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 30_000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await Promise.resolve(check()).catch(() => false)) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
+describe(
+  'several server processes on PostgreSQL',
+  { skip: pgUrl ? undefined : 'TEST_DATABASE_URL is not set' },
+  () => {
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    let port = 0;
+    let output = '';
+    let server: ReturnType<typeof spawn> | undefined;
+    let exited: Promise<number | null>;
+    const connections: Connection[] = [];
+
+    before(async () => {
+      await withPgClient(pgUrl!, (c) => c.query(`CREATE SCHEMA ${schema}`));
+      const url = new URL(pgUrl!);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      port = await freePort();
+      server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+        cwd: serverDir,
+        env: {
+          PATH: process.env.PATH ?? '',
+          LOG_LEVEL: 'warn',
+          WORKERS: '2',
+          PORT: String(port),
+          DATABASE_URL: url.toString(),
+          RATE_LIMIT_PER_MINUTE: '5',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      server.stdout!.on('data', (d) => (output += d));
+      server.stderr!.on('data', (d) => (output += d));
+      exited = new Promise((resolve) => server!.on('exit', (code) => resolve(code)));
+      const up = await until(
+        async () =>
+          childrenOf(server!.pid!).length === 2 &&
+          (await fetch(`http://127.0.0.1:${port}/healthz`)).status === 200,
+      );
+      assert.ok(up, output);
+    });
+
+    after(async () => {
+      for (const c of connections) c.close();
+      server?.kill('SIGKILL');
+      await withPgClient(pgUrl!, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+    });
+
+    /** Connections opened one after another: the primary deals them out to the workers in turn. */
+    const open = (n: number) => {
+      const made = Array.from({ length: n }, () => new Connection(port));
+      connections.push(...made);
+      return made;
+    };
+
+    it('ends a logged-out session on every process at once', async () => {
+      const [first, ...others] = open(4);
+      const signup = newSignup();
+      assert.equal((await first.post('/user/add', signupFields(signup))).status, 200);
+      const login = await first.post('/login/add', [
+        ['username', signup.username],
+        ['password', signup.password],
+      ]);
+      assert.equal(login.status, 200, login.text);
+      const { userId, token } = JSON.parse(login.text) as { userId: number; token: string };
+      const detail = (c: Connection) =>
+        c.post('/user/mydetail', [['userId', String(userId)]], token);
+      // Each process now holds the session in its cache.
+      for (const c of [first, ...others]) assert.equal((await detail(c)).status, 200);
+
+      assert.equal((await first.post('/user/logout', [], token)).status, 200);
+      for (const c of others) {
+        const after = await detail(c);
+        assert.equal(after.status, 401, `a process still took the ended session: ${after.text}`);
+      }
+    });
+
+    it('counts the login limit over all processes', async () => {
+      const statuses: number[] = [];
+      // A fresh connection each time, so the attempts alternate between the workers.
+      for (let i = 0; i < 10; i++) {
+        const [c] = open(1);
+        const answer = await c.post('/login/add', [
+          ['username', 'nobody-here'],
+          ['password', 'wrong-password'],
+        ]);
+        statuses.push(answer.status);
+        c.close();
+      }
+      // Five a minute from this address, and the login above was the first of them.
+      assert.ok(
+        statuses.slice(0, 4).every((s) => s !== 429),
+        statuses.join(' '),
+      );
+      assert.deepEqual(statuses.slice(4), [429, 429, 429, 429, 429, 429], statuses.join(' '));
+    });
+
+    it('replaces a worker that dies, and stops all on SIGTERM', async () => {
+      const [victim, survivor] = childrenOf(server!.pid!);
+      process.kill(victim, 'SIGKILL');
+      assert.ok(
+        await until(() => {
+          const now = childrenOf(server!.pid!);
+          return now.length === 2 && now.includes(survivor) && !now.includes(victim);
+        }),
+        output,
+      );
+      assert.ok(await until(async () => (await fetch(`http://127.0.0.1:${port}/healthz`)).ok));
+      for (const c of connections) c.close();
+      const workers = childrenOf(server!.pid!);
+      server!.kill('SIGTERM');
+      assert.equal(await exited, 0, output);
+      assert.deepEqual(
+        workers.filter((pid) => fs.existsSync(`/proc/${pid}`)),
+        [],
+        'no worker left behind',
+      );
+    });
+  },
+);
