@@ -107,6 +107,22 @@ export async function waitForShell(page: Page): Promise<void> {
   await page.getByTestId('tab-home').waitFor({ state: 'visible', timeout: 30_000 });
 }
 
+/** The page goes to the background and comes back, as when the phone's home button is pressed. */
+export async function hideAndShow(page: Page): Promise<void> {
+  // A plain script: the page gets no helpers of the test's own compiler.
+  const set = (hidden: boolean) =>
+    page.evaluate(`(() => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (${hidden} ? 'hidden' : 'visible'),
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+  await set(true);
+  await set(false);
+}
+
 export async function storageOf(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
     const out: Record<string, string> = {};

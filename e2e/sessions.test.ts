@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing.ts';
 import {
   formPost,
+  hideAndShow,
   launchBrowser,
   phone,
   signUpAndLogIn,
@@ -64,20 +65,6 @@ async function write(page: Page, names: number): Promise<void> {
 }
 
 /** The page going to the background and coming back: the writing screen syncs. */
-async function hideAndShow(page: Page): Promise<void> {
-  const set = (hidden: boolean) =>
-    page.evaluate(`(() => {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => (${hidden} ? 'hidden' : 'visible'),
-      });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
-      document.dispatchEvent(new Event('visibilitychange'));
-    })()`);
-  await set(true);
-  await set(false);
-}
-
 async function syncAndLeave(page: Page): Promise<void> {
   const synced = page.waitForResponse((r) => r.url().endsWith('/record/sync'));
   await hideAndShow(page);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing.ts';
 import {
+  hideAndShow,
   localDay,
   openApp,
   signUpAndLogIn,
@@ -60,21 +61,6 @@ async function tap(page: Page, times: number): Promise<void> {
 }
 
 /** The page going to the background and coming back, as the browser reports it. */
-async function hideAndShow(page: Page): Promise<void> {
-  // A plain script: the page gets no helpers of the test's own compiler.
-  const set = (hidden: boolean) =>
-    page.evaluate(`(() => {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => (${hidden} ? 'hidden' : 'visible'),
-      });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
-      document.dispatchEvent(new Event('visibilitychange'));
-    })()`);
-  await set(true);
-  await set(false);
-}
-
 async function confirmEnabled(page: Page): Promise<boolean> {
   return page
     .getByTestId('mala-confirm')
