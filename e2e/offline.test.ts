@@ -136,6 +136,8 @@ describe('the report while the server is away', () => {
       'लगातार 1 दिन',
     );
     assert.equal(await page.getByTestId('report-unavailable').count(), 0);
+    // The chart is measured and drawn again, today's bar in it.
+    await page.getByTestId('report-chart-today').waitFor({ state: 'attached' });
     await page.getByTestId('tab-home').click();
   });
 

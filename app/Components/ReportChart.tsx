@@ -56,7 +56,8 @@ export function ReportChart({
   const unit = data.unit === 'week' ? 'सप्ताह' : 'दिन';
   if (waiting) {
     return (
-      <View style={styles.frame} testID="report-chart-waiting">
+      // Measured already, so that the bars are drawn as soon as the records come.
+      <View style={styles.frame} onLayout={onLayout} testID="report-chart-waiting">
         <ActivityIndicator accessibilityLabel="Loading the report" />
       </View>
     );
