@@ -300,8 +300,75 @@ function migrations(kind: DialectKind, log: MigrationLog): Record<string, Migrat
         await db.schema.dropTable('rate_limits').ifExists().execute();
       },
     },
+    '0007_sync_function': {
+      async up(db: AnyDb) {
+        if (kind === 'postgres') await sql.raw(SYNC_FUNCTION).execute(db);
+      },
+      async down(db: AnyDb) {
+        if (kind === 'postgres') await sql`DROP FUNCTION IF EXISTS sync_report`.execute(db);
+      },
+    },
   };
 }
+
+/**
+ * The sync in PostgreSQL: one call per sync, its plans
+ * prepared once per connection. A report that raises nothing is answered from one read, without
+ * a lock or a write. Otherwise it locks the user's row (against the user's other syncs, and
+ * against the account's deletion) and, each statement taking its snapshot after that lock, reads
+ * the device's totals again and writes all increases at once.
+ */
+const SYNC_FUNCTION = `CREATE OR REPLACE FUNCTION sync_report(
+  p_user integer, p_device text, p_day text, p_books text[], p_counts bigint[]
+) RETURNS bigint LANGUAGE plpgsql AS $$
+DECLARE
+  v_added bigint;
+BEGIN
+  IF NOT EXISTS (
+    SELECT 1 FROM unnest(p_books, p_counts) AS i (book, count)
+    LEFT JOIN device_counts d
+      ON d.user_id = p_user AND d.device_id = p_device AND d.day = p_day AND d.book = i.book
+    WHERE i.count > COALESCE(d.count, 0)
+  ) THEN
+    RETURN 0;
+  END IF;
+  PERFORM 1 FROM users WHERE id = p_user FOR NO KEY UPDATE;
+  IF NOT FOUND THEN
+    RETURN -1;
+  END IF;
+  IF NOT EXISTS (
+    SELECT 1 FROM device_counts WHERE user_id = p_user AND device_id = p_device AND day = p_day
+  ) AND (
+    SELECT count(DISTINCT device_id) FROM device_counts WHERE user_id = p_user AND day = p_day
+  ) >= 20 THEN
+    RETURN -2;
+  END IF;
+  WITH raised AS (
+    SELECT i.book, i.count, i.count - COALESCE(d.count, 0) AS increase
+    FROM unnest(p_books, p_counts) AS i (book, count)
+    LEFT JOIN device_counts d
+      ON d.user_id = p_user AND d.device_id = p_device AND d.day = p_day AND d.book = i.book
+    WHERE i.count > COALESCE(d.count, 0)
+  ),
+  dc AS (
+    INSERT INTO device_counts (user_id, device_id, day, book, count)
+    SELECT p_user, p_device, p_day, book, count FROM raised
+    ON CONFLICT (user_id, device_id, day, book) DO UPDATE SET count = excluded.count
+  ),
+  dr AS (
+    INSERT INTO day_records (user_id, day, book, count, is_submitted)
+    SELECT p_user, p_day, book, increase, 0 FROM raised
+    ON CONFLICT (user_id, day, book) DO UPDATE SET count = day_records.count + excluded.count
+  ),
+  ut AS (
+    INSERT INTO user_totals (user_id, book, total)
+    SELECT p_user, book, increase FROM raised
+    ON CONFLICT (user_id, book) DO UPDATE SET total = user_totals.total + excluded.total
+  )
+  SELECT COALESCE(sum(increase), 0) INTO v_added FROM raised;
+  RETURN v_added;
+END
+$$`;
 
 const CLUSTERED_TABLES = [
   {

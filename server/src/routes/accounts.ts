@@ -93,6 +93,7 @@ export async function deleteAccount(ctx: RouteContext, userId: number): Promise<
     });
     // Once more after the commit: a lookup may have read a token before it was gone.
     ctx.sessions.forget({ userId });
+    if (deleted) ctx.sync.forgetUser(userId);
     if (deleted && ended > 0) await echo?.heard;
     return deleted;
   } finally {
