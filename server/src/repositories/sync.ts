@@ -1,8 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { BOOK_KEYS, type BookKey } from '../books.js';
 import { failed, SqliteThread, type ThreadOutcome } from '../db/sqliteThreads.js';
-import { findTokenRow, tokenRowStatement, type TokenRow } from './tokens.js';
+import { perTurn } from '../db/turnBatch.js';
+import { postgresTokenRows, tokenRowStatement, type TokenRow } from './tokens.js';
 
 /** Phones (device ids) one user may count on one day; a person has only a few. */
 export const MAX_DEVICES_PER_DAY = 20;
@@ -301,37 +302,91 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
   return store;
 }
 
-/** What PostgreSQL's `sync_report` (made by the migrations) returns instead of the names added. */
+/** A batch's work that, should the batch fail, does each of its reports alone. */
+function eachAloneOnFailure<O>(
+  run: (reports: SyncReport[]) => Promise<O[]>,
+): (reports: SyncReport[]) => Promise<(O | Promise<O>)[]> {
+  return async (reports) => {
+    try {
+      return await run(reports);
+    } catch (err) {
+      if (reports.length === 1) throw err;
+      return reports.map(async (report) => (await run([report]))[0]);
+    }
+  };
+}
+
+/** What PostgreSQL's `sync_reports` (made by the migrations) answers instead of the names added. */
 const UNKNOWN_USER = -1;
 const CROWDED = -2;
 
 /**
- * PostgreSQL: a sync is one call of the function `sync_report`, by a statement prepared once per
- * connection; the function's own plans are prepared once per connection too.
+ * Which reports of a batch raise a stored total (by their place from 1); the arguments as those
+ * of `sync_reports`. A "no" stays true, so the read needs no lock.
+ */
+const RAISING_SQL = `SELECT r.at
+FROM unnest($1::integer[], $2::text[], $3::text[]) WITH ORDINALITY AS r (user_id, device_id, day, at)
+WHERE EXISTS (
+  SELECT 1 FROM generate_subscripts($4::text[], 1) AS b (i)
+  LEFT JOIN device_counts d ON d.user_id = r.user_id AND d.device_id = r.device_id
+    AND d.day = r.day AND d.book = ($4::text[])[b.i]
+  WHERE ($5::bigint[])[(r.at - 1) * cardinality($4::text[]) + b.i] > COALESCE(d.count, 0)
+)`;
+
+/**
+ * PostgreSQL: the syncs of one turn of the event loop are one call of the function
+ * `sync_reports`, by a statement prepared once per connection (and so are the function's own
+ * statements). First one read tells which of them raise anything; those go on to the writes,
+ * one batch at a time per process (a batch would only wait for the locks of the one before),
+ * each in one transaction with one commit. Should a batch fail, each of its reports is tried
+ * alone, so that one report's fault fails no other.
  */
 export function postgresSyncStore(pool: pg.Pool): SyncStore {
   const known = new KnownTotals();
-  const apply = async (report: SyncReport): Promise<ApplyResult> => {
-    const result = await pool.query<[string]>({
-      name: 'sync_report',
-      text: 'SELECT sync_report($1, $2, $3, $4, $5)',
+  const call = async (reports: SyncReport[]): Promise<ApplyResult[]> => {
+    const result = await pool.query<[string[]]>({
+      name: 'sync_reports',
+      text: 'SELECT sync_reports($1, $2, $3, $4, $5)',
       values: [
-        report.userId,
-        report.deviceId,
-        report.day,
+        reports.map((report) => report.userId),
+        reports.map((report) => report.deviceId),
+        reports.map((report) => report.day),
         BOOK_KEYS,
-        BOOK_KEYS.map((book) => report.counts[book]),
+        reports.flatMap((report) => BOOK_KEYS.map((book) => report.counts[book])),
       ],
       rowMode: 'array',
     });
-    const added = Number(result.rows[0][0]);
-    if (added === UNKNOWN_USER) return undefined;
-    if (added === CROWDED) return TOO_MANY_DEVICES;
-    return added;
+    return result.rows[0][0].map((text) => {
+      const added = Number(text);
+      if (added === UNKNOWN_USER) return undefined;
+      if (added === CROWDED) return TOO_MANY_DEVICES;
+      return added;
+    });
   };
+  const apply = perTurn(eachAloneOnFailure(call), true);
+  const raising = perTurn(
+    eachAloneOnFailure(async (reports: SyncReport[]) => {
+      const result = await pool.query<[string]>({
+        name: 'sync_raising',
+        text: RAISING_SQL,
+        values: [
+          reports.map((report) => report.userId),
+          reports.map((report) => report.deviceId),
+          reports.map((report) => report.day),
+          BOOK_KEYS,
+          reports.flatMap((report) => BOOK_KEYS.map((book) => report.counts[book])),
+        ],
+        rowMode: 'array',
+      });
+      const raises = reports.map(() => false);
+      for (const [at] of result.rows) raises[Number(at) - 1] = true;
+      return raises;
+    }),
+  );
   return {
-    tokenRow: (tokenHash) => findTokenRow(pool, tokenHash),
-    sync: (report) => syncKnowing(known, report, apply),
+    tokenRow: postgresTokenRows(pool),
+    sync: (report) =>
+      syncKnowing(known, report, async (report) => ((await raising(report)) ? apply(report) : 0)),
     apply,
     forgetUser: (userId) => known.forgetUser(userId),
   };
