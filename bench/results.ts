@@ -26,6 +26,8 @@ export interface Results {
   loadAverage: number[];
   hello: LoadResult[];
   fastifyHello?: LoadResult;
+  /** The raw hello with the JSON answers' security headers and an access line per request. */
+  loggedHello?: LoadResult;
   sqliteNormalSync?: Run;
   backends: { kind: 'sqlite' | 'postgres'; runs: Run[] }[];
   scaling: {
@@ -222,12 +224,23 @@ export function render(r: Results): string {
       'req/s (what the other tables, which are not ratios to a hello, are read against).',
     '',
   );
-  if (r.fastifyHello) {
-    const f = r.fastifyHello;
+  const reference = (x: LoadResult) =>
+    `${Math.round(x.rps)} req/s = ${fixed(ratioOf(x, ceiling))} × hello, p99 ${fixed(x.p99, 1)} ms`;
+  if (r.fastifyHello || r.loggedHello) {
     lines.push(
-      `For reference, the same hello through a bare Fastify route, in turns with the raw hello ` +
-        `like every endpoint: ${Math.round(f.rps)} req/s = ${fixed(ratioOf(f, ceiling))} × hello, ` +
-        `p99 ${fixed(f.p99, 1)} ms: what the framework alone allows.`,
+      'For reference, in turns with the raw hello like every endpoint: ' +
+        [
+          r.fastifyHello &&
+            `the same hello through a bare Fastify route, ${reference(r.fastifyHello)} (what ` +
+              'the framework alone allows)',
+          r.loggedHello &&
+            'the raw hello with the security headers of our JSON answers and one access line ' +
+              `per request written like the server's, ${reference(r.loggedHello)} (what those ` +
+              'alone allow, without a framework)',
+        ]
+          .filter(Boolean)
+          .join('; ') +
+        '.',
       '',
     );
   }

@@ -46,7 +46,7 @@ const PG_URL =
 // wrk takes whole seconds: `seconds` is a multiple of `rounds`.
 const timing: Timing = quick
   ? { warmupSeconds: 1, seconds: 4, connections: 50, threads: 4, rounds: 2, helloSeconds: 1 }
-  : { warmupSeconds: 2, seconds: 9, connections: 50, threads: 4, rounds: 3, helloSeconds: 2 };
+  : { warmupSeconds: 2, seconds: 8, connections: 50, threads: 4, rounds: 4, helloSeconds: 2 };
 const cores = benchCores(timing.threads);
 const big: Shape = quick
   ? { users: 10_000, records: 100_000 }
@@ -396,18 +396,19 @@ async function hello(): Promise<LoadResult> {
   return result;
 }
 
-/** The bare Fastify hello against the raw one, in turns like every endpoint. */
-async function fastifyHello(): Promise<LoadResult> {
+/** A reference hello (bare Fastify, or the raw one with our obligations) against the raw one. */
+async function referenceHello(script: string): Promise<LoadResult> {
   const raw = await helloServer();
-  const fastify = await helloServer('fastifyHello.ts');
-  const result = await measure(fastify.url, fastify.pid, { path: '/' }, timing, false, {
+  const other = await startProcess(script, {}, serverLog, cores?.server);
+  cleanups.push(other.stop);
+  const result = await measure(other.url, other.pid, { path: '/' }, timing, false, {
     hello: raw,
     cores,
   });
-  await stopServer(fastify);
+  await stopServer(other);
   await stopServer(raw);
   log(
-    `fastify hello: ${Math.round(result.rps)} req/s = ${result.ratio?.toFixed(2)} × hello, p99 ${result.p99} ms`,
+    `${script}: ${Math.round(result.rps)} req/s = ${result.ratio?.toFixed(2)} × hello, p99 ${result.p99} ms`,
   );
   return result;
 }
@@ -458,7 +459,8 @@ async function main() {
       : 'not pinned to cores',
   );
   results.hello.push(await hello());
-  results.fastifyHello = await fastifyHello();
+  results.fastifyHello = await referenceHello('fastifyHello.ts');
+  results.loggedHello = await referenceHello('helloLogged.ts');
 
   const kinds: ('sqlite' | 'postgres')[] = ['sqlite'];
   if (withPostgres) {

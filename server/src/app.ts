@@ -99,7 +99,8 @@ function loggerFor(
 /**
  * One access line per request, written as pino would write it but straight into the buffered
  * destination: Fastify's two lines a request, each through pino's redaction pass, cost a third
- * of a cached answer. Nothing in the line needs redacting.
+ * of a cached answer. Nothing in the line needs redacting; the request id is ours (`req-` and a
+ * counter), the URL the client's, so only the URL is escaped.
  */
 function accessLog(settings: Settings, stream: { write(line: string): void } | undefined) {
   if (stream === undefined || !['info', 'debug', 'trace'].includes(settings.logLevel)) {
@@ -118,7 +119,7 @@ function accessLog(settings: Settings, stream: { write(line: string): void } | u
         return;
       }
       stream!.write(
-        `${prefix}${Date.now()},"reqId":${JSON.stringify(request.id)},"method":"${request.method}",` +
+        `${prefix}${Date.now()},"reqId":"${request.id}","method":"${request.method}",` +
           `"url":${JSON.stringify(request.url)},"statusCode":${reply.statusCode},` +
           `"ms":${Math.round(reply.elapsedTime * 10) / 10},"msg":"request completed"}\n`,
       );

@@ -51,14 +51,14 @@ export function securityHeaders(httpsOnly: boolean): SecurityHeaders {
     'x-permitted-cross-domain-policies': 'none',
     'x-xss-protection': '0',
   };
-  // Opened as a page, a JSON answer may load nothing, run nothing and be framed by nobody; it
-  // is never sniffed into another type and is not readable by another site's page.
+  // Opened as a page, a JSON answer may load nothing, run nothing and be framed by nobody
+  // (frame-ancestors is what X-Frame-Options was; a page that loads nothing sends no referrer);
+  // it is never sniffed into another type, and no other site's page may embed it. Each header
+  // costs every answer, so only these.
   const api = {
     'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
     'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
     'cross-origin-resource-policy': 'same-origin',
-    'x-frame-options': 'DENY',
     ...hsts,
   };
   return { web: Object.freeze(web), api: Object.freeze(api) };
