@@ -82,6 +82,54 @@ describe('pages loaded after the start', () => {
     }
   });
 
+  it('the files fetched once the shell is idle are kept in memory: no network or cache needed later', async () => {
+    const { context, page } = await open(storageFor(account));
+    try {
+      await page.goto(server.url);
+      await waitForShell(page);
+      const pages = [
+        'RamReportScreen',
+        'TopBhakt',
+        'ProfilePage',
+        'RamWritingScreen',
+        'SignupScreen',
+        'ForgetPassScreen',
+        'QrCodeScreen',
+        'WebViewScreen',
+      ];
+      await page.waitForFunction(
+        (names) => {
+          const run = performance
+            .getEntriesByType('resource')
+            .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script')
+            .map((e) => e.name);
+          return names.every((n) => run.some((u) => u.includes(`/${n}-`)));
+        },
+        pages,
+        { timeout: 30_000 },
+      );
+      // A routed request never comes from the browser's cache: only memory can serve now.
+      let asked = 0;
+      await context.route(/\/_expo\/static\/js\/web\/.*\.js$/, (route) => {
+        asked++;
+        return route.abort('internetdisconnected');
+      });
+      await context.setOffline(true);
+      await byId(page, 'tab-reports').click();
+      await byId(page, 'report-search').waitFor({ timeout: 20_000 });
+      await byId(page, 'tab-topbhakt').click();
+      await seen(page, 'Top 5 Contributers');
+      await byId(page, 'tab-profile').click();
+      await seen(page, 'My Profile');
+      await byId(page, 'tab-writing').click();
+      await page.getByText('श्री राम', { exact: true }).first().click();
+      await page.getByTestId('writing-title').waitFor({ timeout: 20_000 });
+      assert.equal(asked, 0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the account forms open offline too', async () => {
     const { context, page } = await open();
     try {

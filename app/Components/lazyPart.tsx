@@ -12,6 +12,14 @@ export const LOAD_PATIENCE_MS = 15_000;
 export const LOAD_FAILED_TEXT = 'This page could not be loaded. Please check the internet.';
 export const RETRY_TEXT = 'Try again';
 
+declare global {
+  /**
+   * Fetches an `import()`'s file and registers its modules without running them (the bundler
+   * turns the call into that; a build without separate files does nothing).
+   */
+  function __prefetchImport(path: string): void;
+}
+
 export interface LazyPart<P extends object> {
   /** The part once loaded; a spinner meanwhile, and a retry if its file cannot be fetched. */
   Component: React.ComponentType<P>;
@@ -19,11 +27,15 @@ export interface LazyPart<P extends object> {
   preload(): Promise<boolean>;
 }
 
-const everyPart: { preload(): Promise<boolean> }[] = [];
+const everyPart: { preload(): Promise<boolean>; prefetch?: () => void }[] = [];
 
-/** A component whose code is loaded on first use (or ahead of it, by `preloadLazyParts`). */
+/**
+ * A component whose code is loaded on first use. `prefetch` (a `__prefetchImport` of the same
+ * file) lets `preloadLazyParts` fetch it ahead without running it; without it the part is loaded.
+ */
 export function lazyPart<P extends object>(
   load: () => Promise<React.ComponentType<P>>,
+  prefetch?: () => void,
 ): LazyPart<P> {
   let loaded: React.ComponentType<P> | undefined;
   let pending: Promise<React.ComponentType<P>> | undefined;
@@ -92,6 +104,7 @@ export function lazyPart<P extends object>(
 
   const part = {
     Component: Lazy,
+    prefetch,
     preload: () =>
       fetchPart().then(
         () => true,

@@ -22,18 +22,38 @@ import type { ShellScreenProps, ShellStackParamList } from './navigation';
 
 // The start carries the home page, the book choice and the login; every other page (with its date
 // picker, chart, QR code, web view and forms) is loaded once the shell is idle, or when opened.
-const RamReportScreen = lazyPart(() => import('./RamReportScreen').then((m) => m.RamReportScreen));
-const TopBhakt = lazyPart(() => import('./TopBhakt').then((m) => m.TopBhakt));
-const ProfilePage = lazyPart(() => import('./ProfilePage').then((m) => m.ProfilePage));
-const RamWritingScreen = lazyPart(() =>
-  import('./RamWritingScreen').then((m) => m.RamWritingScreen),
+const RamReportScreen = lazyPart(
+  () => import('./RamReportScreen').then((m) => m.RamReportScreen),
+  () => __prefetchImport('./RamReportScreen'),
 );
-const SignupScreen = lazyPart(() => import('./SignupScreen').then((m) => m.SignupScreen));
-const ForgetPassScreen = lazyPart(() =>
-  import('./ForgetPassScreen').then((m) => m.ForgetPassScreen),
+const TopBhakt = lazyPart(
+  () => import('./TopBhakt').then((m) => m.TopBhakt),
+  () => __prefetchImport('./TopBhakt'),
 );
-const QrCodeScreen = lazyPart(() => import('./QrCodeScreen').then((m) => m.QrCodeScreen));
-const WebViewScreen = lazyPart(() => import('./WebViewScreen').then((m) => m.WebViewScreen));
+const ProfilePage = lazyPart(
+  () => import('./ProfilePage').then((m) => m.ProfilePage),
+  () => __prefetchImport('./ProfilePage'),
+);
+const RamWritingScreen = lazyPart(
+  () => import('./RamWritingScreen').then((m) => m.RamWritingScreen),
+  () => __prefetchImport('./RamWritingScreen'),
+);
+const SignupScreen = lazyPart(
+  () => import('./SignupScreen').then((m) => m.SignupScreen),
+  () => __prefetchImport('./SignupScreen'),
+);
+const ForgetPassScreen = lazyPart(
+  () => import('./ForgetPassScreen').then((m) => m.ForgetPassScreen),
+  () => __prefetchImport('./ForgetPassScreen'),
+);
+const QrCodeScreen = lazyPart(
+  () => import('./QrCodeScreen').then((m) => m.QrCodeScreen),
+  () => __prefetchImport('./QrCodeScreen'),
+);
+const WebViewScreen = lazyPart(
+  () => import('./WebViewScreen').then((m) => m.WebViewScreen),
+  () => __prefetchImport('./WebViewScreen'),
+);
 
 // The tab icons come from the icon font that the Paper components load anyway, so the start
 // loads one icon font, not two.
