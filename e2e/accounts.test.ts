@@ -231,3 +231,32 @@ describe("logout keeps the day's names safe", () => {
     }
   });
 });
+
+describe('too many login attempts', () => {
+  let app: AppSession;
+  before(async () => {
+    app = await openApp({ env: { RATE_LIMIT_PER_MINUTE: '2' } });
+    await app.page.setViewportSize({ width: 320, height: 568 });
+    await waitForShell(app.page);
+  });
+  after(async () => app?.close());
+
+  it('say to wait a minute, not that the database failed', async () => {
+    const page = app.page;
+    await byId(page, 'tab-profile').click();
+    await byId(page, 'chip-username').click();
+    await byId(page, 'input-username').fill('nobody108');
+    await byId(page, 'input-password').fill('not the password');
+    for (let i = 0; i < 2; i++) {
+      await byId(page, 'login-button').click();
+      await byText(page, 'Invalid Credentials !!!').waitFor();
+      await byText(page, 'Invalid Credentials !!!').waitFor({ state: 'hidden', timeout: 10_000 });
+    }
+    await byId(page, 'login-button').click();
+    await byText(page, 'Too many attempts, try again in a minute').waitFor();
+    assert.equal(await page.getByText(/Some Error at Database Connection/).count(), 0);
+    // The message stands whole within the small screen.
+    const box = await byText(page, 'Too many attempts, try again in a minute').boundingBox();
+    assert.ok(box && box.x >= 0 && box.x + box.width <= 320, `the message spans ${box?.x}..`);
+  });
+});

@@ -99,6 +99,10 @@ export function LoginScreen() {
       case 'invalid':
         show('Invalid Credentials !!!');
         return;
+      case 'refused':
+        // Too many attempts or a busy server: the user has to wait, not to look for a fault.
+        show(result.reason);
+        return;
       case 'status':
         show('Some Error at Database Connection ' + result.status);
         return;

@@ -232,6 +232,9 @@ export function ProfilePage() {
       case 'wrongPassword':
         setDeleteError('Wrong password');
         return;
+      case 'refused':
+        setDeleteError(result.reason);
+        return;
       case 'status':
       case 'ended':
         debugLog('Failed to send data. Status code: ' + statusOf(result));

@@ -2,6 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native-paper';
 import type { MyData } from '../MyData';
+import { SERVER_BUSY } from '../backend/endpoints';
 import { LoginScreen } from '../Screens/LoginScreen';
 import { openStore, resetStoreForTests } from '../storage';
 import {
@@ -119,6 +120,13 @@ describe('loginUser by status', () => {
     ['400', { status: 400, body: '{"error":"x"}' }, 'Invalid Credentials !!!'],
     ['500', { status: 500, body: '' }, 'Some Error at Database Connection 500'],
     ['401 like any other', { status: 401, body: '' }, 'Some Error at Database Connection 401'],
+    // A user told of a database fault would try again and again; these say to wait.
+    [
+      'too many attempts (429)',
+      { status: 429, body: '{"error":"Too many attempts, try again in a minute"}' },
+      'Too many attempts, try again in a minute',
+    ],
+    ['a busy server (503)', { status: 503, body: '' }, SERVER_BUSY],
     [
       'a userId that is a JSON string',
       { status: 200, body: JSON.stringify({ userId: '42', name: 'x', token: 't' }) },

@@ -315,6 +315,11 @@ describe('delete account', () => {
   it.each([
     ['400', { status: 400, body: '{"error":"Wrong password"}' }, 'Wrong password'],
     ['401', { status: 401, body: '{}' }, 'Could not delete the account, please try again'],
+    [
+      '429',
+      { status: 429, body: '{"error":"Too many attempts, try again in a minute"}' },
+      'Too many attempts, try again in a minute',
+    ],
     ['500', { status: 500, body: '{}' }, 'Could not delete the account, please try again'],
     ['no connection', new TypeError('offline'), 'Could not delete the account, please try again'],
   ])('an answer of %s clears nothing and says so', async (_what, reply, message) => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { MyData } from '../MyData';
+import { SERVER_BUSY } from '../backend/endpoints';
 import { SignupScreen } from '../Screens/SignupScreen';
 import { replaceShell } from '../Screens/navigation';
 import { recentDebugLines } from '../debugLog';
@@ -175,6 +176,22 @@ describe('a refusal with a reason', () => {
     });
     await submit();
     expect(await screen.findByText('Email is not a valid address')).toBeTruthy();
+    expect(screen.queryByText('Please Check your INTERNET Connection!')).toBeNull();
+  });
+
+  it.each([
+    [
+      429,
+      '{"error":"Too many attempts, try again in a minute"}',
+      'Too many attempts, try again in a minute',
+    ],
+    [503, '{"error":"Database unavailable, try again shortly"}', SERVER_BUSY],
+  ])('a %s says to wait, not to check the connection', async (status, body, text) => {
+    renderScreen(data, SignupScreen);
+    fill();
+    server.answer('/user/add', { status, body });
+    await submit();
+    expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByText('Please Check your INTERNET Connection!')).toBeNull();
   });
 

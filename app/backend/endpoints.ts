@@ -101,7 +101,25 @@ export function reasonOf(answer: Answer): string | undefined {
   }
 }
 
+/** Told when our server asks for a pause without saying why, e.g. from a proxy before it. */
+export const WAIT_A_MINUTE = 'Too many attempts, please wait a minute and try again';
+/** Told on a 503: the server is up but its database is not, for now. */
+export const SERVER_BUSY = 'The server is busy just now, please try again in a minute';
+
+/**
+ * An answer that asks the user to wait (429, 503), as a refusal whose reason says so. Other
+ * statuses are left to the endpoint: every form has its own text for them.
+ */
+function pleaseWait(a: Answer): Refused | undefined {
+  if (a.status === 429)
+    return { kind: 'refused', status: 429, reason: reasonOf(a) ?? WAIT_A_MINUTE };
+  if (a.status === 503) return { kind: 'refused', status: 503, reason: SERVER_BUSY };
+  return undefined;
+}
+
 function refusal(a: Answer): Refused | undefined {
+  const wait = pleaseWait(a);
+  if (wait) return wait;
   const reason = reasonOf(a);
   return reason === undefined ? undefined : { kind: 'refused', status: a.status, reason };
 }
@@ -144,16 +162,19 @@ function jsonTaken(a: Answer): Ok | undefined {
 
 // ---- accounts ----
 
-export type LoginOutcome = Outcome<{ user: Members }, { kind: 'invalid'; status: number }>;
+export type LoginOutcome = Outcome<
+  { user: Members },
+  { kind: 'invalid'; status: number } | Refused
+>;
 
 /** The fields in the order of the login mode, or none when no mode is chosen. */
 export function login(fields: readonly Field[]): Promise<LoginOutcome> {
   return exchange(
     () => postForm(paths.login, fields),
-    (a): Ok<{ user: Members }> | { kind: 'invalid'; status: number } | undefined => {
+    (a): Ok<{ user: Members }> | { kind: 'invalid'; status: number } | Refused | undefined => {
       if (a.status === 200) return { kind: 'ok', status: 200, user: new Members(a.body) };
       if (a.status === 400) return { kind: 'invalid', status: 400 };
-      return undefined;
+      return pleaseWait(a);
     },
   );
 }
@@ -277,7 +298,7 @@ export async function exportData(): Promise<ExportOutcome> {
   );
 }
 
-export type DeleteOutcome = Outcome<object, { kind: 'wrongPassword'; status: number }>;
+export type DeleteOutcome = Outcome<object, { kind: 'wrongPassword'; status: number } | Refused>;
 
 /** Deletes the account; our server answers 400 to a wrong password. */
 export async function deleteAccount(password: string): Promise<DeleteOutcome> {
@@ -296,7 +317,7 @@ export async function deleteAccount(password: string): Promise<DeleteOutcome> {
     (a) => {
       if (a.status === 200) return { kind: 'ok' as const, status: 200 };
       if (a.status === 400) return { kind: 'wrongPassword' as const, status: 400 };
-      return undefined;
+      return pleaseWait(a);
     },
   );
 }
