@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import { hashToken } from '../src/auth.js';
 import { serverDir } from '../src/settings.js';
 import { withPgClient } from '../src/testing.js';
 import { formBody, freePort, newSignup, signupFields, type Field } from './helpers.js';
@@ -164,6 +165,65 @@ describe(
         statuses.join(' '),
       );
       assert.deepEqual(statuses.slice(4), [429, 429, 429, 429, 429, 429], statuses.join(' '));
+    });
+
+    it('keeps the totals exact when the processes sync one device in turn and at once', async () => {
+      const [a, b] = open(2);
+      const signup = newSignup();
+      const created = await a.post('/user/add', signupFields(signup));
+      const { userId } = JSON.parse(created.text) as { userId: number };
+      // A session made in the database: the login limit of this address is spent above.
+      const token = `sync-test-${randomBytes(8).toString('hex')}`;
+      const now = new Date().toISOString();
+      await withPgClient(pgUrl!, (c) =>
+        c.query(
+          `INSERT INTO ${schema}.tokens (token_hash, user_id, created_at, last_used_at)
+           VALUES ($1, $2, $3, $3)`,
+          [hashToken(token), userId, now],
+        ),
+      );
+      const sync = async (c: Connection, ram: number) => {
+        const answer = await c.post(
+          '/record/sync',
+          [
+            ['userId', String(userId)],
+            ['ram', String(ram)],
+            ['krishna', '0'],
+            ['sitaram', '0'],
+            ['radha', '0'],
+            ['date', new Date().toISOString().slice(0, 10)],
+            ['deviceId', 'phone'],
+          ],
+          token,
+        );
+        assert.equal(answer.status, 200, answer.text);
+        return (JSON.parse(answer.text) as { added: number }).added;
+      };
+      // Each process learns what the other stored only from the database.
+      const steps: [Connection, number, number][] = [
+        [a, 10, 10],
+        [b, 10, 0],
+        [a, 25, 15],
+        [b, 10, 0],
+        [b, 25, 0],
+        [b, 30, 5],
+        [a, 25, 0],
+        [a, 30, 0],
+      ];
+      for (const [c, ram, added] of steps) assert.equal(await sync(c, ram), added, `ram ${ram}`);
+      // Then both at once, each sending the running totals up to 70 out of order.
+      const totals = Array.from({ length: 40 }, (_, i) => 31 + i).reverse();
+      const added = await Promise.all(totals.flatMap((n) => [sync(a, n), sync(b, n)]));
+      assert.equal(
+        added.reduce((t, n) => t + n, 0),
+        40,
+      );
+      const list = await a.post('/record/list_new', [['userId', String(userId)]], token);
+      const records = JSON.parse(list.text) as { noOfText: number }[];
+      assert.deepEqual(
+        records.map((r) => r.noOfText),
+        [70],
+      );
     });
 
     it('replaces a worker that dies, and stops all on SIGTERM', async () => {

@@ -300,8 +300,104 @@ function migrations(kind: DialectKind, log: MigrationLog): Record<string, Migrat
         await db.schema.dropTable('rate_limits').ifExists().execute();
       },
     },
+    '0007_sync_function': {
+      async up(db: AnyDb) {
+        if (kind === 'postgres') await sql.raw(SYNC_FUNCTION).execute(db);
+      },
+      async down(db: AnyDb) {
+        if (kind === 'postgres') await sql`DROP FUNCTION IF EXISTS sync_reports`.execute(db);
+      },
+    },
   };
 }
+
+/**
+ * The syncs of a batch in PostgreSQL, in one transaction (one commit for all). The reports that
+ * raise nothing are answered from one read, without a lock or a write. For the others it locks
+ * their users' rows (against the users' other syncs and the accounts' deletion), then the
+ * collective rows of their shards, each set in one order, so that two batches never wait for
+ * each other in a circle; then each statement, taking its snapshot after those locks, reads a
+ * device's totals again and writes all its increases at once. Per report: the names added, -1
+ * for an unknown user, -2 for a device too many on its day. `p_counts` holds each report's
+ * counts one after another, in the order of `p_books`.
+ */
+const SYNC_FUNCTION = `CREATE OR REPLACE FUNCTION sync_reports(
+  p_users integer[], p_devices text[], p_days text[], p_books text[], p_counts bigint[]
+) RETURNS bigint[] LANGUAGE plpgsql AS $$
+DECLARE
+  v_books integer := cardinality(p_books);
+  v_added bigint[] := array_fill(0::bigint, ARRAY[cardinality(p_users)]);
+  v_raising integer[];
+  v_locked integer[];
+  v_at integer;
+  v_user integer;
+  v_counts bigint[];
+  v_sum bigint;
+BEGIN
+  SELECT array_agg(r.at ORDER BY r.user_id % ${SHARDS}, r.user_id, r.at) INTO v_raising
+  FROM unnest(p_users, p_devices, p_days) WITH ORDINALITY AS r (user_id, device_id, day, at)
+  WHERE EXISTS (
+    SELECT 1 FROM generate_subscripts(p_books, 1) AS b (i)
+    LEFT JOIN device_counts d ON d.user_id = r.user_id AND d.device_id = r.device_id
+      AND d.day = r.day AND d.book = p_books[b.i]
+    WHERE p_counts[(r.at - 1) * v_books + b.i] > COALESCE(d.count, 0)
+  );
+  IF v_raising IS NULL THEN
+    RETURN v_added;
+  END IF;
+  SELECT array_agg(l.id) INTO v_locked FROM (
+    SELECT id FROM users WHERE id IN (SELECT p_users[a] FROM unnest(v_raising) AS a)
+    ORDER BY id FOR NO KEY UPDATE
+  ) AS l;
+  PERFORM 1 FROM collective_totals
+  WHERE shard IN (SELECT p_users[a] % ${SHARDS} FROM unnest(v_raising) AS a)
+  ORDER BY shard, book FOR NO KEY UPDATE;
+  FOREACH v_at IN ARRAY v_raising LOOP
+    v_user := p_users[v_at];
+    IF v_locked IS NULL OR NOT v_user = ANY (v_locked) THEN
+      v_added[v_at] := -1;
+      CONTINUE;
+    END IF;
+    v_counts := p_counts[(v_at - 1) * v_books + 1 : v_at * v_books];
+    IF NOT EXISTS (
+      SELECT 1 FROM device_counts
+      WHERE user_id = v_user AND device_id = p_devices[v_at] AND day = p_days[v_at]
+    ) AND (
+      SELECT count(DISTINCT device_id) FROM device_counts
+      WHERE user_id = v_user AND day = p_days[v_at]
+    ) >= 20 THEN
+      v_added[v_at] := -2;
+      CONTINUE;
+    END IF;
+    WITH raised AS (
+      SELECT p_books[b.i] AS book, v_counts[b.i] AS count,
+        v_counts[b.i] - COALESCE(d.count, 0) AS increase
+      FROM generate_subscripts(p_books, 1) AS b (i)
+      LEFT JOIN device_counts d ON d.user_id = v_user AND d.device_id = p_devices[v_at]
+        AND d.day = p_days[v_at] AND d.book = p_books[b.i]
+      WHERE v_counts[b.i] > COALESCE(d.count, 0)
+    ),
+    dc AS (
+      INSERT INTO device_counts (user_id, device_id, day, book, count)
+      SELECT v_user, p_devices[v_at], p_days[v_at], book, count FROM raised
+      ON CONFLICT (user_id, device_id, day, book) DO UPDATE SET count = excluded.count
+    ),
+    dr AS (
+      INSERT INTO day_records (user_id, day, book, count, is_submitted)
+      SELECT v_user, p_days[v_at], book, increase, 0 FROM raised
+      ON CONFLICT (user_id, day, book) DO UPDATE SET count = day_records.count + excluded.count
+    ),
+    ut AS (
+      INSERT INTO user_totals (user_id, book, total)
+      SELECT v_user, book, increase FROM raised
+      ON CONFLICT (user_id, book) DO UPDATE SET total = user_totals.total + excluded.total
+    )
+    SELECT COALESCE(sum(increase), 0) INTO v_sum FROM raised;
+    v_added[v_at] := v_sum;
+  END LOOP;
+  RETURN v_added;
+END
+$$`;
 
 const CLUSTERED_TABLES = [
   {

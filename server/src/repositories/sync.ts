@@ -1,8 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
-import type { BookKey } from '../books.js';
+import type pg from 'pg';
+import { BOOK_KEYS, type BookKey } from '../books.js';
 import { failed, SqliteThread, type ThreadOutcome } from '../db/sqliteThreads.js';
-import { findTokenRow, tokenRowStatement, type TokenRow } from './tokens.js';
+import { perTurn } from '../db/turnBatch.js';
+import { postgresTokenRows, tokenRowStatement, type TokenRow } from './tokens.js';
 
 /** Phones (device ids) one user may count on one day; a person has only a few. */
 export const MAX_DEVICES_PER_DAY = 20;
@@ -21,16 +22,96 @@ export interface SyncReport {
 /**
  * The sync's hot path below the query builder. Running totals only grow: a report raises a
  * device's stored totals, and each increase is added to the day record and the user's total in
- * the same transaction. `undefined` from `apply` means the user does not exist.
+ * the same transaction. `undefined` from `sync` and `apply` means the user does not exist.
  */
 export interface SyncStore {
-  /** Whether the report raises any stored total; a "no" stays true, so it needs no lock. */
-  raisesAny(report: SyncReport): Promise<boolean> | boolean;
+  /** A sync as the route answers it: nothing written unless the report raises a stored total. */
+  sync(report: SyncReport): Promise<ApplyResult>;
+  /** Writes the report's increases (the write path alone, without the read before it). */
   apply(report: SyncReport): Promise<ApplyResult>;
   /** A token hash's session: every request with a session asks, before the sync's reads. */
   tokenRow(tokenHash: string): Promise<TokenRow | undefined>;
+  /** The user's rows are gone (account deleted): what this process knew of them goes too. */
+  forgetUser(userId: number): void;
   /** Stops what the store runs beside the database handle. */
   close?(): Promise<void>;
+}
+
+const KNOWN_MAX = 200_000;
+
+/**
+ * What this process knows to be stored at least, per user, day and device: the totals of every
+ * report it saw answered. A device's stored totals never go down (they merge by maximum) and
+ * leave only with their user, whose id is never given again; so a bound learned here stays true
+ * whatever any other process writes, and a report at or below it changes nothing and needs no
+ * database. Most syncs are such resends.
+ */
+export class KnownTotals {
+  private readonly users = new Map<number, Map<string, number[]>>();
+  private size = 0;
+
+  /** Whether the stored totals are known to be at least the report's. */
+  covers(report: SyncReport): boolean {
+    const known = this.users.get(report.userId)?.get(dayDevice(report));
+    if (known === undefined) return false;
+    for (let i = 0; i < BOOK_KEYS.length; i++) {
+      if (report.counts[BOOK_KEYS[i]] > known[i]) return false;
+    }
+    return true;
+  }
+
+  /** The report was answered as stored: the stored totals are now at least its own. */
+  learn(report: SyncReport) {
+    let days = this.users.get(report.userId);
+    if (days === undefined) {
+      if (this.size >= KNOWN_MAX) this.clear();
+      days = new Map();
+      this.users.set(report.userId, days);
+    }
+    const key = dayDevice(report);
+    const known = days.get(key);
+    if (known === undefined) {
+      if (this.size >= KNOWN_MAX) {
+        this.clear();
+        this.users.set(report.userId, days);
+      }
+      days.set(
+        key,
+        BOOK_KEYS.map((book) => report.counts[book]),
+      );
+      this.size += 1;
+      return;
+    }
+    for (let i = 0; i < BOOK_KEYS.length; i++) {
+      known[i] = Math.max(known[i], report.counts[BOOK_KEYS[i]]);
+    }
+  }
+
+  forgetUser(userId: number) {
+    const days = this.users.get(userId);
+    if (days === undefined) return;
+    this.size -= days.size;
+    this.users.delete(userId);
+  }
+
+  private clear() {
+    this.users.clear();
+    this.size = 0;
+  }
+}
+
+const dayDevice = (report: SyncReport) => `${report.day} ${report.deviceId}`;
+
+/** A sync through what this process knows: answered at once when it changes nothing known. */
+async function syncKnowing(
+  known: KnownTotals,
+  report: SyncReport,
+  run: (report: SyncReport) => Promise<ApplyResult>,
+): Promise<ApplyResult> {
+  if (known.covers(report)) return 0;
+  const result = await run(report);
+  if (typeof result === 'number') known.learn(report);
+  return result;
 }
 
 function raises(report: SyncReport, stored: Map<string, number>): boolean {
@@ -186,8 +267,8 @@ const sqliteStores = new WeakMap<BetterSqlite3.Database, SqliteSyncStore>();
  * - the checkpointer copies the WAL back into the database file, so that no commit has to.
  */
 export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore {
-  const known = sqliteStores.get(sqlite);
-  if (known !== undefined) return known;
+  const made = sqliteStores.get(sqlite);
+  if (made !== undefined) return made;
 
   sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
   const pragmas = MIRRORED_PRAGMAS.map(
@@ -199,16 +280,18 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
   // Should it die, the connections' own checkpoints still bound the WAL.
   const checkpointer = new SqliteThread<never, never>({ ...data, role: 'checkpointer' });
 
+  const known = new KnownTotals();
+  const readAndApply = async (report: SyncReport): Promise<ApplyResult> => {
+    const { userId, deviceId, day } = report;
+    const rows = (await reader.run({ op: 'device', userId, deviceId, day })) as [string, number][];
+    // A "no" stays true, so the read needs no lock.
+    if (!raises(report, new Map(rows))) return 0;
+    return writer.run(report);
+  };
   const store: SqliteSyncStore = {
-    async raisesAny(report) {
-      const { userId, deviceId, day } = report;
-      const rows = (await reader.run({ op: 'device', userId, deviceId, day })) as [
-        string,
-        number,
-      ][];
-      return raises(report, new Map(rows));
-    },
+    sync: (report) => syncKnowing(known, report, readAndApply),
     apply: (report) => writer.run(report),
+    forgetUser: (userId) => known.forgetUser(userId),
     tokenRow: (tokenHash) =>
       reader.run({ op: 'token', tokenHash }) as Promise<TokenRow | undefined>,
     async close() {
@@ -219,70 +302,92 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
   return store;
 }
 
-const BOOK_ROWS = (counts: Record<BookKey, number>) =>
-  Object.entries(counts)
-    .map(([book, count]) => `(${pg.escapeLiteral(book)}, ${Math.trunc(count)}::bigint)`)
-    .join(', ');
+/** A batch's work that, should the batch fail, does each of its reports alone. */
+function eachAloneOnFailure<O>(
+  run: (reports: SyncReport[]) => Promise<O[]>,
+): (reports: SyncReport[]) => Promise<(O | Promise<O>)[]> {
+  return async (reports) => {
+    try {
+      return await run(reports);
+    } catch (err) {
+      if (reports.length === 1) throw err;
+      return reports.map(async (report) => (await run([report]))[0]);
+    }
+  };
+}
+
+/** What PostgreSQL's `sync_reports` (made by the migrations) answers instead of the names added. */
+const UNKNOWN_USER = -1;
+const CROWDED = -2;
 
 /**
- * PostgreSQL: a raise is one round trip. The statements go as one simple query, which the
- * server runs as one transaction: the first locks the user's row, and the second, taking its
- * snapshot after that lock, reads the device's totals and writes all increases at once.
+ * Which reports of a batch raise a stored total (by their place from 1); the arguments as those
+ * of `sync_reports`. A "no" stays true, so the read needs no lock.
+ */
+const RAISING_SQL = `SELECT r.at
+FROM unnest($1::integer[], $2::text[], $3::text[]) WITH ORDINALITY AS r (user_id, device_id, day, at)
+WHERE EXISTS (
+  SELECT 1 FROM generate_subscripts($4::text[], 1) AS b (i)
+  LEFT JOIN device_counts d ON d.user_id = r.user_id AND d.device_id = r.device_id
+    AND d.day = r.day AND d.book = ($4::text[])[b.i]
+  WHERE ($5::bigint[])[(r.at - 1) * cardinality($4::text[]) + b.i] > COALESCE(d.count, 0)
+)`;
+
+/**
+ * PostgreSQL: the syncs of one turn of the event loop are one call of the function
+ * `sync_reports`, by a statement prepared once per connection (and so are the function's own
+ * statements). First one read tells which of them raise anything; those go on to the writes,
+ * one batch at a time per process (a batch would only wait for the locks of the one before),
+ * each in one transaction with one commit. Should a batch fail, each of its reports is tried
+ * alone, so that one report's fault fails no other.
  */
 export function postgresSyncStore(pool: pg.Pool): SyncStore {
-  return {
-    tokenRow: (tokenHash) => findTokenRow(pool, tokenHash),
-    async raisesAny(report) {
-      const result = await pool.query<{ book: string; count: number }>({
-        name: 'sync_read_device',
-        text: 'SELECT book, count FROM device_counts WHERE user_id = $1 AND device_id = $2 AND day = $3',
-        values: [report.userId, report.deviceId, report.day],
+  const known = new KnownTotals();
+  const call = async (reports: SyncReport[]): Promise<ApplyResult[]> => {
+    const result = await pool.query<[string[]]>({
+      name: 'sync_reports',
+      text: 'SELECT sync_reports($1, $2, $3, $4, $5)',
+      values: [
+        reports.map((report) => report.userId),
+        reports.map((report) => report.deviceId),
+        reports.map((report) => report.day),
+        BOOK_KEYS,
+        reports.flatMap((report) => BOOK_KEYS.map((book) => report.counts[book])),
+      ],
+      rowMode: 'array',
+    });
+    return result.rows[0][0].map((text) => {
+      const added = Number(text);
+      if (added === UNKNOWN_USER) return undefined;
+      if (added === CROWDED) return TOO_MANY_DEVICES;
+      return added;
+    });
+  };
+  const apply = perTurn(eachAloneOnFailure(call), true);
+  const raising = perTurn(
+    eachAloneOnFailure(async (reports: SyncReport[]) => {
+      const result = await pool.query<[string]>({
+        name: 'sync_raising',
+        text: RAISING_SQL,
+        values: [
+          reports.map((report) => report.userId),
+          reports.map((report) => report.deviceId),
+          reports.map((report) => report.day),
+          BOOK_KEYS,
+          reports.flatMap((report) => BOOK_KEYS.map((book) => report.counts[book])),
+        ],
+        rowMode: 'array',
       });
-      return raises(report, new Map(result.rows.map((row) => [row.book, Number(row.count)])));
-    },
-    async apply(report) {
-      const user = Math.trunc(report.userId);
-      const device = pg.escapeLiteral(report.deviceId);
-      const day = pg.escapeLiteral(report.day);
-      const text = `SELECT 1 FROM users WHERE id = ${user} FOR UPDATE;
-WITH input (book, count) AS (VALUES ${BOOK_ROWS(report.counts)}),
-room AS (
-  SELECT EXISTS (
-    SELECT 1 FROM device_counts WHERE user_id = ${user} AND device_id = ${device} AND day = ${day}
-  ) OR (
-    SELECT count(DISTINCT device_id) FROM device_counts WHERE user_id = ${user} AND day = ${day}
-  ) < ${MAX_DEVICES_PER_DAY} AS ok
-),
-wanted AS (
-  SELECT input.book, input.count, input.count - COALESCE(d.count, 0) AS increase
-  FROM input LEFT JOIN device_counts d
-    ON d.user_id = ${user} AND d.device_id = ${device} AND d.day = ${day} AND d.book = input.book
-  WHERE input.count > COALESCE(d.count, 0) AND EXISTS (SELECT 1 FROM users WHERE id = ${user})
-),
-raised AS (SELECT * FROM wanted WHERE (SELECT ok FROM room)),
-dc AS (
-  INSERT INTO device_counts (user_id, device_id, day, book, count)
-  SELECT ${user}, ${device}, ${day}, book, count FROM raised
-  ON CONFLICT (user_id, device_id, day, book) DO UPDATE SET count = excluded.count
-),
-dr AS (
-  INSERT INTO day_records (user_id, day, book, count, is_submitted)
-  SELECT ${user}, ${day}, book, increase, 0 FROM raised
-  ON CONFLICT (user_id, day, book) DO UPDATE SET count = day_records.count + excluded.count
-),
-ut AS (
-  INSERT INTO user_totals (user_id, book, total)
-  SELECT ${user}, book, increase FROM raised
-  ON CONFLICT (user_id, book) DO UPDATE SET total = user_totals.total + excluded.total
-)
-SELECT COALESCE(SUM(increase), 0)::bigint AS added,
-  (SELECT count(*) FROM wanted) > 0 AND NOT (SELECT ok FROM room) AS crowded
-FROM raised`;
-      const results = (await pool.query(text)) as unknown as pg.QueryResult[];
-      if (results[0].rowCount === 0) return undefined;
-      const row = results[1].rows[0] as { added: number; crowded: boolean };
-      if (row.crowded) return TOO_MANY_DEVICES;
-      return Number(row.added);
-    },
+      const raises = reports.map(() => false);
+      for (const [at] of result.rows) raises[Number(at) - 1] = true;
+      return raises;
+    }),
+  );
+  return {
+    tokenRow: postgresTokenRows(pool),
+    sync: (report) =>
+      syncKnowing(known, report, async (report) => ((await raising(report)) ? apply(report) : 0)),
+    apply,
+    forgetUser: (userId) => known.forgetUser(userId),
   };
 }

@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
+import { perTurn } from '../db/turnBatch.js';
 
 export async function insertToken(
   db: Db,
@@ -25,18 +26,30 @@ export function tokenRowStatement(sqlite: BetterSqlite3.Database) {
   return sqlite.prepare<[string], TokenRow>(FIND_SQL.replace('$1', '?')).raw();
 }
 
-/** By a named statement, prepared once per connection: every request of a session asks. */
-export async function findTokenRow(
+const FIND_MANY_SQL = `SELECT t.at, k.user_id, k.created_at, k.last_used_at
+FROM unnest($1::text[]) WITH ORDINALITY AS t (token_hash, at)
+JOIN tokens k ON k.token_hash = t.token_hash`;
+
+/**
+ * Token lookups on PostgreSQL: those of one turn of the event loop in one statement, prepared
+ * once per connection. Every request of a session asks (until the session cache knows it).
+ */
+export function postgresTokenRows(
   pool: pg.Pool,
-  tokenHash: string,
-): Promise<TokenRow | undefined> {
-  const result = await pool.query<TokenRow>({
-    name: 'find_token_row',
-    text: FIND_SQL,
-    values: [tokenHash],
-    rowMode: 'array',
+): (tokenHash: string) => Promise<TokenRow | undefined> {
+  return perTurn(async (hashes: string[]) => {
+    const result = await pool.query<[string, number, string, string]>({
+      name: 'find_token_rows',
+      text: FIND_MANY_SQL,
+      values: [hashes],
+      rowMode: 'array',
+    });
+    const rows: (TokenRow | undefined)[] = hashes.map(() => undefined);
+    for (const [at, userId, createdAt, lastUsedAt] of result.rows) {
+      rows[Number(at) - 1] = [userId, createdAt, lastUsedAt];
+    }
+    return rows;
   });
-  return result.rows[0];
 }
 
 /** Marks a session as used now; done at most about once a day per session. */

@@ -88,11 +88,12 @@ export async function deleteAccount(ctx: RouteContext, userId: number): Promise<
     const deleted = await ctx.db.transaction().execute(async (trx) => {
       if (!(await lockUser(trx, ctx.kind, userId))) return false;
       ended = await endSessions(ctx, { userId }, trx);
-      await deleteUserRows(trx, userId);
+      await deleteUserRows(trx, ctx.kind, userId);
       return true;
     });
     // Once more after the commit: a lookup may have read a token before it was gone.
     ctx.sessions.forget({ userId });
+    if (deleted) ctx.sync.forgetUser(userId);
     if (deleted && ended > 0) await echo?.heard;
     return deleted;
   } finally {

@@ -155,15 +155,17 @@ export function recordRoutes(
       const day = date ?? dayIn(ctx.settings.appTimeZone, new Date(ctx.now()));
       const deviceId = body.deviceId ?? '';
 
-      const report = { userId, deviceId, day, counts };
-      let added: Awaited<ReturnType<typeof ctx.sync.apply>> = 0;
-      if (await ctx.sync.raisesAny(report)) {
-        try {
-          added = await ctx.sync.apply(report);
-        } finally {
+      const added = await ctx.sync.sync({ userId, deviceId, day, counts }).then(
+        (result) => {
+          if (typeof result === 'number' && result > 0) lists.forget(userId);
+          return result;
+        },
+        (err: unknown) => {
+          // It may have been written all the same.
           lists.forget(userId);
-        }
-      }
+          throw err;
+        },
+      );
       if (added === undefined) throw new ClientError(401, 'Unknown user');
       if (added === TOO_MANY_DEVICES) {
         throw new ClientError(
