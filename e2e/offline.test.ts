@@ -115,6 +115,32 @@ describe('the report while the server is away', () => {
     assert.equal((await storageOf(page)).ram, '40');
   });
 
+  it('says the report could not be loaded, not that nothing was written; a retry brings it', async () => {
+    const page = app.page;
+    gate.set({ kind: 'hang', ms: 500 });
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.getByTestId('tab-reports').click();
+    const retry = page.getByTestId('report-retry').filter({ visible: true });
+    await retry.waitFor({ timeout: 20_000 });
+    await seen(page, 'लेखन लोड नहीं हो सका');
+    for (const id of ['streak-days', 'report-chart-empty']) {
+      assert.equal(await page.getByTestId(id).filter({ visible: true }).count(), 0, id);
+    }
+
+    gate.set({ kind: 'pass', port: Number(new URL(server.url).port) });
+    await retry.click();
+    await seen(page, 'Data Sync successfully');
+    await page.getByTestId('report-row').filter({ visible: true }).waitFor({ timeout: 20_000 });
+    assert.equal(
+      await page.getByTestId('streak-days').filter({ visible: true }).innerText(),
+      'लगातार 1 दिन',
+    );
+    assert.equal(await page.getByTestId('report-unavailable').count(), 0);
+    // The chart is measured and drawn again, today's bar in it.
+    await page.getByTestId('report-chart-today').waitFor({ state: 'attached' });
+    await page.getByTestId('tab-home').click();
+  });
+
   it('once the server is back, the next opening sends the day and shows it', async () => {
     const page = app.page;
     gate.set({ kind: 'pass', port: Number(new URL(server.url).port) });

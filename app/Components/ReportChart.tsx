@@ -1,6 +1,6 @@
 import React, { useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
 import type { LoadedRecord } from '../report';
 import { FONT_FAMILY } from '../theme';
@@ -27,6 +27,8 @@ export interface ReportChartProps {
   endDate: Date;
   /** The day the report was opened. */
   today: Date;
+  /** The records are still on their way: nothing is known yet, not even "none". */
+  waiting?: boolean;
 }
 
 /** A compact figure for the axis: 950, 1.2k, 25k. */
@@ -37,7 +39,14 @@ function short(n: number): string {
 }
 
 /** The names per day (or week) of the chosen book and range, as bars. */
-export function ReportChart({ records, kitab, startDate, endDate, today }: ReportChartProps) {
+export function ReportChart({
+  records,
+  kitab,
+  startDate,
+  endDate,
+  today,
+  waiting = false,
+}: ReportChartProps) {
   const data = useMemo(
     () => chartData(records, kitab, startDate, endDate, today),
     [records, kitab, startDate, endDate, today],
@@ -45,6 +54,14 @@ export function ReportChart({ records, kitab, startDate, endDate, today }: Repor
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
   const unit = data.unit === 'week' ? 'सप्ताह' : 'दिन';
+  if (waiting) {
+    return (
+      // Measured already, so that the bars are drawn as soon as the records come.
+      <View style={styles.frame} onLayout={onLayout} testID="report-chart-waiting">
+        <ActivityIndicator accessibilityLabel="Loading the report" />
+      </View>
+    );
+  }
 
   return (
     <View
@@ -173,12 +190,54 @@ function Bars({ data, width }: { data: ChartData; width: number }) {
 }
 
 /** The days in a row with writing in any book, and the longest such run ever. */
-export function Streak({ records, today }: { records: readonly LoadedRecord[]; today: Date }) {
+export function Streak({
+  records,
+  today,
+  waiting = false,
+}: {
+  records: readonly LoadedRecord[];
+  today: Date;
+  waiting?: boolean;
+}) {
   const { current, longest } = useMemo(() => streaks(records, today), [records, today]);
+  // Kept in its place while the records come, so that the chart below does not move.
+  if (waiting) {
+    return (
+      <View style={styles.streak}>
+        <Text style={styles.streakNow}> </Text>
+      </View>
+    );
+  }
   return (
     <View style={styles.streak}>
       <Text style={styles.streakNow} testID="streak-days">{`लगातार ${current} दिन`}</Text>
       <Text style={styles.streakBest} testID="streak-longest">{`सबसे लंबा ${longest} दिन`}</Text>
+    </View>
+  );
+}
+
+/**
+ * In place of the streak and the chart while the records could not be loaded: an empty chart and
+ * a streak of 0 would tell a devotee that nothing was written.
+ */
+export function ReportUnavailable({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={[styles.frame, styles.unavailable]} testID="report-unavailable">
+      <Text style={styles.unavailableTitle} accessibilityRole="alert">
+        लेखन लोड नहीं हो सका
+      </Text>
+      <Text style={styles.unavailableText}>
+        Could not load your writing. Check the internet, then try again.
+      </Text>
+      <Button
+        mode="outlined"
+        icon="refresh"
+        onPress={onRetry}
+        contentStyle={styles.target}
+        testID="report-retry"
+      >
+        फिर से कोशिश करें
+      </Button>
     </View>
   );
 }
@@ -203,4 +262,8 @@ const styles = StyleSheet.create({
   },
   streakNow: { fontSize: 16, fontWeight: 'bold' },
   streakBest: { fontSize: 14, color: '#616161' },
+  unavailable: { alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 6 },
+  unavailableTitle: { fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
+  unavailableText: { textAlign: 'center', color: '#424242' },
+  target: { minHeight: 48 },
 });

@@ -25,7 +25,7 @@ import {
 import { malaMoti, reportLabels } from '../books';
 import { useMessageBar } from '../Components/MessageBar';
 import { useVolumeDialog } from '../Components/ShowVolume';
-import { ReportChart, Streak } from '../Components/ReportChart';
+import { ReportChart, ReportUnavailable, Streak } from '../Components/ReportChart';
 import { useDialogBack } from '../Components/useDialogBack';
 import { useDialogFocus } from '../Components/useDialogFocus';
 import { useAlive } from '../Components/useAlive';
@@ -41,6 +41,7 @@ import {
   type Selection,
   type ShownRecord,
 } from '../report';
+import { observeLifecycle } from '../platform/lifecycle';
 import { openStore, type Store } from '../storage';
 import { LoginScreen } from './LoginScreen';
 
@@ -59,6 +60,8 @@ interface ReportState {
   startDate: Date;
   endDate: Date;
   records: LoadedRecord[];
+  /** Whether `records` came from an answer, or stand empty because none could be had. */
+  loaded: 'waiting' | 'answered' | 'failed';
   isLoading: boolean;
 }
 
@@ -67,7 +70,8 @@ type ReportAction =
   | { type: 'book'; kitab: string }
   | { type: 'range'; startDate?: Date; endDate?: Date }
   | { type: 'loading'; isLoading: boolean }
-  | { type: 'records'; records: LoadedRecord[] };
+  | { type: 'retrying' }
+  | { type: 'records'; records: LoadedRecord[]; answered: boolean };
 
 function reportReducer(state: ReportState, action: ReportAction): ReportState {
   switch (action.type) {
@@ -83,8 +87,10 @@ function reportReducer(state: ReportState, action: ReportAction): ReportState {
       };
     case 'loading':
       return { ...state, isLoading: action.isLoading };
+    case 'retrying':
+      return { ...state, loaded: 'waiting' };
     case 'records':
-      return { ...state, records: action.records };
+      return { ...state, records: action.records, loaded: action.answered ? 'answered' : 'failed' };
   }
 }
 
@@ -96,6 +102,7 @@ function initialState(): ReportState {
     startDate: today,
     endDate: today,
     records: [],
+    loaded: 'waiting',
     isLoading: false,
   };
 }
@@ -106,7 +113,7 @@ export function RamReportScreen() {
   const { isLoggedIn } = useMyData();
   const showMessage = useMessageBar();
   const [state, dispatch] = useReducer(reportReducer, undefined, initialState);
-  const { userName, kitab, startDate, endDate, records, isLoading } = state;
+  const { userName, kitab, startDate, endDate, records, loaded, isLoading } = state;
   const prefs = useRef<Store | undefined>(undefined);
   const alive = useAlive();
   // The day the screen was opened: the chart marks it and the streak ends on it.
@@ -150,7 +157,8 @@ export function RamReportScreen() {
     return lastGood.current;
   }, [records, kitab, startDate, endDate]);
 
-  const fetchData = useCallback(async (): Promise<LoadedRecord[]> => {
+  /** The user's records; undefined when no usable answer came, which is not "nothing written". */
+  const fetchData = useCallback(async (): Promise<LoadedRecord[] | undefined> => {
     const userId = currentUserId();
     if (userId === undefined) return [];
     update({ type: 'loading', isLoading: true });
@@ -158,7 +166,7 @@ export function RamReportScreen() {
     update({ type: 'loading', isLoading: false });
     if (result.kind === 'failed') {
       debugLog('Error: ' + result.error);
-      return [];
+      return undefined;
     }
     debugLog('Response Status Code: ' + statusOf(result));
     switch (result.kind) {
@@ -167,15 +175,15 @@ export function RamReportScreen() {
         return result.records;
       case 'serverFault':
         show('Some Database Connection Error !!!');
-        return [];
+        return undefined;
       default:
-        return [];
+        return undefined;
     }
   }, [currentUserId, update, show]);
 
   const reload = useCallback(async () => {
     const list = await fetchData();
-    update({ type: 'records', records: list });
+    update({ type: 'records', records: list ?? [], answered: list !== undefined });
   }, [fetchData, update]);
 
   const fetchUserInfo = useCallback(async () => {
@@ -228,6 +236,7 @@ export function RamReportScreen() {
       const name = store.get('name');
       if (id === undefined || name === undefined) {
         if (tellMissing) show('Please Login');
+        update({ type: 'records', records: [], answered: true });
         return;
       }
       update({ type: 'user', userName: name });
@@ -235,6 +244,22 @@ export function RamReportScreen() {
       void syncCount();
     },
     [show, update, fetchUserInfo, syncCount],
+  );
+
+  // A report that could not be loaded tries again, day counts first, as an opening does: on the
+  // user's word, or when the app comes back to the front.
+  const retry = useCallback(() => {
+    update({ type: 'retrying' });
+    void syncCount();
+  }, [update, syncCount]);
+  useEffect(
+    () =>
+      loaded === 'failed'
+        ? observeLifecycle((s) => {
+            if (s === 'resumed') retry();
+          })
+        : undefined,
+    [loaded, retry],
   );
 
   const checkLogin = useCallback(() => {
@@ -366,14 +391,21 @@ export function RamReportScreen() {
       <View style={styles.area}>
         {/* The chart scrolls away with the rows, so that a small screen keeps room for them. */}
         <ScrollView>
-          <Streak records={records} today={opened} />
-          <ReportChart
-            records={records}
-            kitab={kitab}
-            startDate={startDate}
-            endDate={endDate}
-            today={opened}
-          />
+          {loaded === 'failed' ? (
+            <ReportUnavailable onRetry={retry} />
+          ) : (
+            <>
+              <Streak records={records} today={opened} waiting={loaded === 'waiting'} />
+              <ReportChart
+                records={records}
+                kitab={kitab}
+                startDate={startDate}
+                endDate={endDate}
+                today={opened}
+                waiting={loaded === 'waiting'}
+              />
+            </>
+          )}
           {filteredRecords.length > 0 ? (
             <Card style={styles.tableCard}>
               <DataTable testID="report-table">

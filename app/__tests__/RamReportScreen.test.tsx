@@ -12,6 +12,7 @@ import {
   type Handler,
 } from '../testSupport/fakeServer';
 import { renderInApp } from '../testSupport/renderApp';
+import type { LifecycleState } from '../platform/lifecycle';
 
 // The picker stands in as two buttons that answer like the real one, and shows what it was given.
 jest.mock('react-native-paper-dates', () => {
@@ -42,6 +43,14 @@ jest.mock('../platform/volume', () => ({
     getVolume: async () => 0.5,
     setVolume: async () => undefined,
     observeVolume: () => () => undefined,
+  },
+}));
+
+const mockLifecycle = new Set<(s: LifecycleState) => void>();
+jest.mock('../platform/lifecycle', () => ({
+  observeLifecycle: (l: (s: LifecycleState) => void) => {
+    mockLifecycle.add(l);
+    return () => mockLifecycle.delete(l);
   },
 }));
 
@@ -379,5 +388,76 @@ describe('RamReportScreen presenting a book', () => {
     await settle(500);
     expect(screen.queryByText("Can't Create PDF File")).toBeNull();
     expect(fake.paths()).not.toContain('/user/submitreport');
+  });
+});
+
+describe('RamReportScreen while the records cannot be had', () => {
+  const unreachable: { name: string; answer: FakeAnswer | 'down' }[] = [
+    { name: 'no connection', answer: 'down' },
+    { name: 'a 500', answer: { status: 500, body: '' } },
+    { name: 'a 503', answer: { status: 503, body: '{"error":"Database not ready"}' } },
+    { name: 'a body that is no list', answer: { status: 200, body: '<html>' } },
+  ];
+  it.each(unreachable)('$name says so, not "nothing written"', async ({ answer }) => {
+    await seed({ userId: '7', name: 'Asha' });
+    routes(answer === 'down' ? networkDown : () => answer);
+    renderInApp(<RamReportScreen />, loggedIn());
+    await settle();
+    expect(screen.getByTestId('report-unavailable')).toBeTruthy();
+    expect(screen.getByText('लेखन लोड नहीं हो सका')).toBeTruthy();
+    for (const id of ['report-chart', 'report-chart-empty', 'streak-days', 'streak-longest']) {
+      expect(screen.queryByTestId(id)).toBeNull();
+    }
+  });
+
+  it('the retry sends the day and loads again; once answered, the chart and streak are back', async () => {
+    await seed({ userId: '7', name: 'Asha', today: localToday(), ram: '12' });
+    let up = false;
+    const fake = routes((body) => (up ? json([record('श्री राम', 12)]) : networkDown(body)), {
+      '/record/sync': (body) => (up ? json({ message: 'ok' }) : networkDown(body)),
+    });
+    renderInApp(<RamReportScreen />, loggedIn());
+    await settle();
+    expect(screen.getByTestId('report-retry')).toBeTruthy();
+
+    up = true;
+    fireEvent.press(screen.getByTestId('report-retry'));
+    // At once the old verdict goes; the new one waits for the answer.
+    expect(screen.queryByTestId('report-unavailable')).toBeNull();
+    expect(screen.getByTestId('report-chart-waiting')).toBeTruthy();
+    await settle();
+    expect(fake.paths().filter((p) => p === '/record/sync')).toHaveLength(2);
+    expect(screen.getByText('Data Sync successfully')).toBeTruthy();
+    expect(screen.getByTestId('streak-days')).toHaveTextContent('लगातार 1 दिन');
+    expect(screen.getByTestId('report-chart')).toBeTruthy();
+    expect(screen.getAllByTestId('report-row')).toHaveLength(1);
+  });
+
+  it('tries again by itself when the app comes back to the front', async () => {
+    await seed({ userId: '7', name: 'Asha' });
+    let up = false;
+    routes((body) => (up ? json([]) : networkDown(body)));
+    renderInApp(<RamReportScreen />, loggedIn());
+    await settle();
+    expect(screen.getByTestId('report-unavailable')).toBeTruthy();
+    up = true;
+    act(() => mockLifecycle.forEach((l) => l('resumed')));
+    await settle();
+    // Truly nothing written: the texts for that.
+    expect(screen.getByTestId('report-chart-empty')).toBeTruthy();
+    expect(screen.getByTestId('streak-days')).toHaveTextContent('लगातार 0 दिन');
+    expect(screen.queryByTestId('report-unavailable')).toBeNull();
+    // Answered, it no longer listens.
+    expect(mockLifecycle.size).toBe(0);
+  });
+
+  it('while the first answer is awaited, neither an empty chart nor a streak of 0 shows', async () => {
+    await seed({ userId: '7', name: 'Asha' });
+    routes(() => new Promise<FakeAnswer>(() => undefined));
+    renderInApp(<RamReportScreen />, loggedIn());
+    await settle();
+    expect(screen.getByTestId('report-chart-waiting')).toBeTruthy();
+    expect(screen.queryByTestId('report-chart-empty')).toBeNull();
+    expect(screen.queryByTestId('streak-days')).toBeNull();
   });
 });
