@@ -4,6 +4,14 @@ function importAsRequire({ types: t }) {
   return {
     visitor: {
       CallExpression(path) {
+        // Nothing to fetch ahead either.
+        if (
+          path.node.callee.type === 'Identifier' &&
+          path.node.callee.name === '__prefetchImport'
+        ) {
+          path.replaceWith(t.unaryExpression('void', t.numericLiteral(0)));
+          return;
+        }
         if (path.node.callee.type !== 'Import') return;
         const resolved = t.callExpression(
           t.memberExpression(t.identifier('Promise'), t.identifier('resolve')),

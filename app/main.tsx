@@ -12,7 +12,7 @@ import { BottomNavigationScreen } from './Screens/BottomNavigationScreen';
 import { rootNavigation, RootStackParamList } from './Screens/navigation';
 import { initialTasks } from './dayReset';
 import { debugLog } from './debugLog';
-import { loadAppFonts } from './platform/fonts';
+import { loadAppFonts, startWaitsForFonts } from './platform/fonts';
 import { theme } from './theme';
 
 export { MyData, getMyData, useMyData, useMyDataOnce } from './MyData';
@@ -34,7 +34,13 @@ export async function loadFonts(load: () => Promise<void> = loadAppFonts): Promi
 
 export function Example({ navigation }: NativeStackScreenProps<RootStackParamList, 'Example'>) {
   useEffect(() => {
-    void Promise.all([initialTasks(), loadFonts()]).then(() => navigation.replace('Shell'));
+    const fonts = loadFonts();
+    const dayChecked = initialTasks().catch((e: unknown) =>
+      debugLog('Error: ' + (e instanceof Error ? e.message : String(e))),
+    );
+    void Promise.all([dayChecked, startWaitsForFonts ? fonts : undefined]).then(() =>
+      navigation.replace('Shell'),
+    );
   }, [navigation]);
   return (
     <SafeAreaView style={styles.center}>

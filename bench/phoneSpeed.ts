@@ -12,8 +12,8 @@
 // - the gzip size of each build's JavaScript.
 //
 // Run from the repository root after building the web app (with `--source-maps` the profile names
-// the source lines):
-//   (cd app && npx expo export --platform web --output-dir dist --source-maps)
+// the source lines; `--parts cold --rates 4` measures the cold start alone):
+//   npm run build -w app -- --source-maps
 //   npm run bench:phone -- [--before DIR] [--after DIR] [--rates 4,1] [--taps 96] [--cold 6]
 //     [--parts taps,profile,cold,coldprofile] [--results bench/RESULTS.md] [--keep FIGURES.json]
 // `--after` names the build to measure (app/dist by default); `--before` the web build of an

@@ -13,19 +13,47 @@ import { debugLog } from '../debugLog';
 import { useMessageBar, useMessageBarClearance } from '../Components/MessageBar';
 import { onSessionEnded } from '../backend/endpoints';
 import { endSession } from '../session';
+import { lazyPart, preloadLazyParts } from '../Components/lazyPart';
+import { afterPaint } from '../platform/afterPaint';
 import { HomePage } from './HomePage';
 import { RamoptionScreen } from './RamOptionScreen';
-import { RamWritingScreen } from './RamWritingScreen';
 import { LoginScreen } from './LoginScreen';
 import type { ShellScreenProps, ShellStackParamList } from './navigation';
 
-import { RamReportScreen } from './RamReportScreen';
-import { TopBhakt } from './TopBhakt';
-import { ProfilePage } from './ProfilePage';
-import { SignupScreen } from './SignupScreen';
-import { ForgetPassScreen } from './ForgetPassScreen';
-import { QrCodeScreen } from './QrCodeScreen';
-import { WebViewScreen } from './WebViewScreen';
+// The start carries the home page, the book choice and the login; every other page (with its date
+// picker, chart, QR code, web view and forms) is loaded once the shell is idle, or when opened.
+const RamReportScreen = lazyPart(
+  () => import('./RamReportScreen').then((m) => m.RamReportScreen),
+  () => __prefetchImport('./RamReportScreen'),
+);
+const TopBhakt = lazyPart(
+  () => import('./TopBhakt').then((m) => m.TopBhakt),
+  () => __prefetchImport('./TopBhakt'),
+);
+const ProfilePage = lazyPart(
+  () => import('./ProfilePage').then((m) => m.ProfilePage),
+  () => __prefetchImport('./ProfilePage'),
+);
+const RamWritingScreen = lazyPart(
+  () => import('./RamWritingScreen').then((m) => m.RamWritingScreen),
+  () => __prefetchImport('./RamWritingScreen'),
+);
+const SignupScreen = lazyPart(
+  () => import('./SignupScreen').then((m) => m.SignupScreen),
+  () => __prefetchImport('./SignupScreen'),
+);
+const ForgetPassScreen = lazyPart(
+  () => import('./ForgetPassScreen').then((m) => m.ForgetPassScreen),
+  () => __prefetchImport('./ForgetPassScreen'),
+);
+const QrCodeScreen = lazyPart(
+  () => import('./QrCodeScreen').then((m) => m.QrCodeScreen),
+  () => __prefetchImport('./QrCodeScreen'),
+);
+const WebViewScreen = lazyPart(
+  () => import('./WebViewScreen').then((m) => m.WebViewScreen),
+  () => __prefetchImport('./WebViewScreen'),
+);
 
 // The tab icons come from the icon font that the Paper components load anyway, so the start
 // loads one icon font, not two.
@@ -43,10 +71,10 @@ export const tabs: readonly {
     key: 'reports',
     title: 'Reports',
     icon: 'format-line-spacing',
-    page: RamReportScreen,
+    page: RamReportScreen.Component,
   },
-  { key: 'topbhakt', title: 'Top Bhakt', icon: 'podium', page: TopBhakt },
-  { key: 'profile', title: 'Profile', icon: 'account', page: ProfilePage },
+  { key: 'topbhakt', title: 'Top Bhakt', icon: 'podium', page: TopBhakt.Component },
+  { key: 'profile', title: 'Profile', icon: 'account', page: ProfilePage.Component },
 ];
 
 const routes = tabs.map((t) => ({ key: t.key, title: t.title, testID: `tab-${t.key}` }));
@@ -180,6 +208,8 @@ export function BottomNavigationScreen() {
     [player],
   );
 
+  useEffect(() => afterPaint(() => void preloadLazyParts()), []);
+
   useEffect(() => {
     void performInit();
     return observeLifecycle((state) => {
@@ -202,12 +232,12 @@ export function BottomNavigationScreen() {
     <TabsContext.Provider value={{ selectedTab, selectTab }}>
       <ShellStack.Navigator screenOptions={{ headerShown: false }}>
         <ShellStack.Screen name="Tabs" component={TabsView} />
-        <ShellStack.Screen name="RamWritingScreen" component={RamWritingScreen} />
+        <ShellStack.Screen name="RamWritingScreen" component={RamWritingScreen.Component} />
         <ShellStack.Screen name="LoginScreen" component={LoginScreen} />
-        <ShellStack.Screen name="SignupScreen" component={SignupScreen} />
-        <ShellStack.Screen name="ForgetPassScreen" component={ForgetPassScreen} />
-        <ShellStack.Screen name="QrCodeScreen" component={QrCodeScreen} />
-        <ShellStack.Screen name="WebViewScreen" component={WebViewScreen} />
+        <ShellStack.Screen name="SignupScreen" component={SignupScreen.Component} />
+        <ShellStack.Screen name="ForgetPassScreen" component={ForgetPassScreen.Component} />
+        <ShellStack.Screen name="QrCodeScreen" component={QrCodeScreen.Component} />
+        <ShellStack.Screen name="WebViewScreen" component={WebViewScreen.Component} />
       </ShellStack.Navigator>
     </TabsContext.Provider>
   );

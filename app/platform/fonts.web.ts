@@ -4,6 +4,10 @@ import { NotoSansDevanagari_400Regular } from '@expo-google-fonts/noto-sans-deva
 import { NotoSansDevanagari_700Bold } from '@expo-google-fonts/noto-sans-devanagari/700Bold';
 import { FONT_FAMILY } from '../theme';
 
+// The page's head preloads both files beside the entry script; text is drawn in the fallback face
+// until they are there and swaps then, so the start does not wait for them.
+export const startWaitsForFonts = false;
+
 /**
  * The regular face through expo-font, and the bold one as the same family's weight 700, so that
  * bold text gets the real bold face (a browser's made-up bold smears Devanagari's joined letters).
@@ -20,7 +24,9 @@ export async function loadAppFonts(): Promise<void> {
   // The DOM typings in use leave out the set's own methods.
   (document.fonts as unknown as Set<FontFace>).add(bold);
   await Promise.all([
-    Font.loadAsync({ [FONT_FAMILY]: NotoSansDevanagari_400Regular }),
+    Font.loadAsync({
+      [FONT_FAMILY]: { uri: NotoSansDevanagari_400Regular, display: Font.FontDisplay.SWAP },
+    }),
     bold.load(),
   ]);
 }
