@@ -23,7 +23,7 @@ import {
   type LoadedRecord,
 } from '../backend/endpoints';
 import { malaMoti, reportLabels } from '../books';
-import { useMessageBar } from '../Components/MessageBar';
+import { useMessageBar, useMessageBarClearance } from '../Components/MessageBar';
 import { useVolumeDialog } from '../Components/ShowVolume';
 import { ReportChart, ReportUnavailable, Streak } from '../Components/ReportChart';
 import { useDialogBack } from '../Components/useDialogBack';
@@ -124,6 +124,9 @@ export function RamReportScreen() {
   );
   const [noticeOpen, setNoticeOpen] = useState(false);
   const volume = useVolumeDialog();
+  // A message shows above the totals and the button, so that a tap on the button still reaches it.
+  const [bottomHeight, setBottomHeight] = useState(0);
+  useMessageBarClearance(isLoggedIn ? bottomHeight : 0);
 
   const show = useCallback(
     (text: string) => {
@@ -429,17 +432,20 @@ export function RamReportScreen() {
         </ScrollView>
       </View>
 
-      <Text style={styles.totals} testID="report-totals">
-        {'कुल : ' + total + '     माला : ' + totals.mala + '     मोती  : ' + totals.moti}
-      </Text>
-      <Button
-        mode="contained"
-        style={styles.submit}
-        contentStyle={styles.target}
-        onPress={() => (total > 0 ? void submitReq() : showNotPrint())}
-      >
-        किताब भेट करे
-      </Button>
+      <View onLayout={(e) => setBottomHeight(Math.ceil(e.nativeEvent.layout.height))}>
+        <Text style={styles.totals} testID="report-totals">
+          {'कुल : ' + total + '     माला : ' + totals.mala + '     मोती  : ' + totals.moti}
+        </Text>
+        <Button
+          mode="contained"
+          style={styles.submit}
+          contentStyle={styles.target}
+          onPress={() => (total > 0 ? void submitReq() : showNotPrint())}
+          testID="report-submit"
+        >
+          किताब भेट करे
+        </Button>
+      </View>
 
       {picking && (
         <DatePickerModal
