@@ -15,6 +15,7 @@ import {
 } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import {
+  failureLine,
   fetchMyDetail,
   listRecords,
   statusOf,
@@ -209,17 +210,8 @@ export function RamReportScreen() {
 
   const syncCount = useCallback(async () => {
     const result = await sync();
-    switch (result.kind) {
-      case 'ok':
-        show('Data Sync successfully');
-        break;
-      case 'status':
-      case 'ended':
-        debugLog('Failed to send data. Status code: ' + statusOf(result));
-        break;
-      case 'failed':
-        debugLog('Error: ' + result.error);
-    }
+    if (result.kind === 'ok') show('Data Sync successfully');
+    else debugLog(failureLine(result));
     await new Promise((r) => setTimeout(r, SYNC_SETTLE_MS));
     if (alive.current) await reload();
   }, [alive, show, reload]);
