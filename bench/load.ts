@@ -2,12 +2,42 @@ import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
 const CLOCK_TICKS = 100;
+
+/**
+ * Disjoint cores for the measured server, the hello servers and wrk, when the machine has
+ * enough of them and `taskset` is there (BENCH_PIN=0 turns it off): the server and the hellos
+ * share two cores, in turns, so that each ratio compares the same cores at nearly the same
+ * moment (two, so that the server's helper threads, the log writes and the password hashing,
+ * do not take its main thread's core); wrk's threads have cores of their own.
+ */
+export interface Cores {
+  server: string;
+  wrk: string;
+}
+
+export function benchCores(wrkThreads: number): Cores | undefined {
+  const n = os.availableParallelism();
+  if (process.env.BENCH_PIN === '0' || n < wrkThreads + 4) return undefined;
+  try {
+    execFileSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  // The last cores: the first ones take more of the machine's interrupts and housekeeping.
+  return { server: `${n - 2}-${n - 1}`, wrk: `${n - 2 - wrkThreads}-${n - 3}` };
+}
+
+/** Moves every thread of a running process to the given cores (its later threads follow). */
+export function pin(pid: number, cpus: string) {
+  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+}
 
 export interface Proc {
   url: string;
@@ -20,6 +50,7 @@ export async function startProcess(
   script: string,
   env: Record<string, string> = {},
   logFile = '/dev/null',
+  cpus?: string,
 ): Promise<Proc> {
   const log = fs.openSync(logFile, 'a');
   const child: ChildProcess = fork(path.join(benchDir, script), [], {
@@ -46,6 +77,7 @@ export async function startProcess(
       reject(new Error(`${script} ended with code ${code} before listening`));
     });
   });
+  if (cpus !== undefined) pin(child.pid!, cpus);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     url: `http://127.0.0.1:${port}`,
@@ -112,6 +144,7 @@ function childrenOf(pid: number): number[] {
 export async function startServer(
   env: Record<string, string>,
   logFile: string,
+  cpus?: string,
 ): Promise<ServerProc> {
   const port = await freePort();
   const log = fs.openSync(logFile, 'a');
@@ -154,6 +187,7 @@ export async function startServer(
     }
     await new Promise((r) => setTimeout(r, 100));
   }
+  if (cpus !== undefined) pin(child.pid!, cpus);
   return {
     url,
     pid: child.pid!,
@@ -204,10 +238,15 @@ export interface LoadSpec {
 
 export interface Timing {
   warmupSeconds: number;
+  /** Measured seconds of a load; against a hello, split into `rounds` turns. */
   seconds: number;
   connections: number;
   /** wrk's threads. */
   threads: number;
+  /** Turns of a load measured against a hello: hello, load, hello, load, …, hello. */
+  rounds: number;
+  /** The length of each hello turn. */
+  helloSeconds: number;
 }
 
 export interface LoadResult {
@@ -224,6 +263,12 @@ export interface LoadResult {
   failed: number;
   /** The load generator's own CPU while measured, in cores. */
   loadCpu?: number;
+  /** Measured against a hello: the hello's mean req/s in the turns around the load's. */
+  helloRps?: number;
+  /** Median over the turns of the load's req/s over the mean of the two hellos beside it. */
+  ratio?: number;
+  /** The worst turn's p99 (p99 itself is the median turn's). */
+  p99Worst?: number;
 }
 
 interface WrkSummary {
@@ -247,22 +292,24 @@ async function wrk(
   spec: LoadSpec,
   timing: Timing,
   seconds: number,
+  cpus?: string,
 ): Promise<WrkSummary> {
   const headers = Object.entries(spec.headers ?? {})
     .map(([name, value]) => `${name}: ${value}`)
     .join('\n');
+  const args = [
+    `-t${timing.threads}`,
+    `-c${timing.connections}`,
+    `-d${seconds}s`,
+    '--timeout',
+    '10s',
+    '-s',
+    path.join(wrkDir, spec.script ?? 'fixed.lua'),
+    url + spec.path,
+  ];
   const child = spawn(
-    WRK,
-    [
-      `-t${timing.threads}`,
-      `-c${timing.connections}`,
-      `-d${seconds}s`,
-      '--timeout',
-      '10s',
-      '-s',
-      path.join(wrkDir, spec.script ?? 'fixed.lua'),
-      url + spec.path,
-    ],
+    cpus === undefined ? WRK : 'taskset',
+    cpus === undefined ? args : ['-c', cpus, WRK, ...args],
     {
       env: {
         ...process.env,
@@ -285,35 +332,68 @@ async function wrk(
 
 const failures = (r: WrkSummary) => r.connect + r.read + r.write + r.status + r.timeout;
 
+/** A hello server to measure a load against, and the cores the run is pinned to. */
+export interface Against {
+  hello: Proc;
+  cores?: Cores;
+}
+
 export async function measure(
   url: string,
   serverPids: number | number[],
   spec: LoadSpec,
   timing: Timing,
   postgres = false,
+  against?: Against,
 ): Promise<LoadResult> {
   const pids = Array.isArray(serverPids) ? serverPids : [serverPids];
   const serverCpu = () => pids.reduce((t, pid) => t + cpuSeconds(pid), 0);
-  const warm = await wrk(url, spec, timing, timing.warmupSeconds);
-  const cpu0 = serverCpu();
-  const db0 = postgres ? postgresCpuSeconds() : 0;
-  const load0 = childrenCpuSeconds();
-  const t0 = performance.now();
-  const r = await wrk(url, spec, timing, timing.seconds);
-  const elapsed = (performance.now() - t0) / 1000;
-  const cpu = (serverCpu() - cpu0) / elapsed;
-  // A backend that ends during the run takes its CPU time with it; never report below zero.
-  const dbCpu = postgres ? Math.max(0, postgresCpuSeconds() - db0) / elapsed : undefined;
-  return {
-    requests: r.requests,
-    rps: r.requests / (r.durationUs / 1e6),
-    p50: r.p50Us / 1000,
-    p99: r.p99Us / 1000,
-    cpu,
-    dbCpu,
-    failed: failures(warm) + failures(r),
-    loadCpu: (childrenCpuSeconds() - load0) / elapsed,
+  const cpus = against?.cores?.wrk;
+  const warm = await wrk(url, spec, timing, timing.warmupSeconds, cpus);
+  const turns = against === undefined ? 1 : timing.rounds;
+  const seconds = timing.seconds / turns;
+  const hello = () => wrk(against!.hello.url, { path: '/' }, timing, timing.helloSeconds, cpus);
+  const hellos: WrkSummary[] = against === undefined ? [] : [await hello()];
+  const loads: WrkSummary[] = [];
+  const used = { cpu: 0, db: 0, load: 0, elapsed: 0 };
+  for (let turn = 0; turn < turns; turn++) {
+    const cpu0 = serverCpu();
+    const db0 = postgres ? postgresCpuSeconds() : 0;
+    const load0 = childrenCpuSeconds();
+    const t0 = performance.now();
+    loads.push(await wrk(url, spec, timing, seconds, cpus));
+    used.elapsed += (performance.now() - t0) / 1000;
+    used.cpu += serverCpu() - cpu0;
+    // A backend that ends during the run takes its CPU time with it; never count below zero.
+    if (postgres) used.db += Math.max(0, postgresCpuSeconds() - db0);
+    used.load += childrenCpuSeconds() - load0;
+    if (against !== undefined) hellos.push(await hello());
+  }
+  const rps = (r: WrkSummary) => r.requests / (r.durationUs / 1e6);
+  const middle = (xs: number[]) => {
+    const sorted = [...xs].sort((a, b) => a - b);
+    const m = Math.floor(sorted.length / 2);
+    return sorted.length % 2 === 1 ? sorted[m] : (sorted[m - 1] + sorted[m]) / 2;
   };
+  const mean = (xs: number[]) => xs.reduce((t, x) => t + x, 0) / xs.length;
+  const result: LoadResult = {
+    requests: loads.reduce((t, r) => t + r.requests, 0),
+    rps: mean(loads.map(rps)),
+    p50: middle(loads.map((r) => r.p50Us / 1000)),
+    p99: middle(loads.map((r) => r.p99Us / 1000)),
+    cpu: used.cpu / used.elapsed,
+    dbCpu: postgres ? used.db / used.elapsed : undefined,
+    failed: failures(warm) + loads.reduce((t, r) => t + failures(r), 0),
+    loadCpu: used.load / used.elapsed,
+  };
+  if (against !== undefined) {
+    result.helloRps = mean(hellos.map(rps));
+    result.ratio = middle(
+      loads.map((r, k) => (2 * rps(r)) / (rps(hellos[k]) + rps(hellos[k + 1]))),
+    );
+    result.p99Worst = Math.max(...loads.map((r) => r.p99Us / 1000));
+  }
+  return result;
 }
 
 /** CPU seconds of this process's ended children (here: the wrk runs). */

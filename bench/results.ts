@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Spread, TapToPaint } from './appBench.js';
-import type { LoadResult, Timing } from './load.js';
+import type { Cores, LoadResult, Timing } from './load.js';
 import type { Consistency, Shape } from './seed.js';
 
 export interface Run {
@@ -13,6 +13,8 @@ export interface Results {
   quick: boolean;
   date: string;
   cores: number;
+  /** The cores the measured server (and its hellos) and wrk were pinned to, if they were. */
+  pinned?: Cores;
   cpuModel: string;
   node: string;
   sqlite: string;
@@ -24,9 +26,10 @@ export interface Results {
   loadAverage: number[];
   hello: LoadResult[];
   fastifyHello?: LoadResult;
+  /** The raw hello with the JSON answers' security headers and an access line per request. */
+  loggedHello?: LoadResult;
   sqliteNormalSync?: Run;
-  /** helloBefore: the raw hello measured just before the section, to show the machine's drift. */
-  backends: { kind: 'sqlite' | 'postgres'; runs: Run[]; helloBefore?: LoadResult }[];
+  backends: { kind: 'sqlite' | 'postgres'; runs: Run[] }[];
   scaling: {
     kind: 'sqlite' | 'postgres';
     rows: {
@@ -59,6 +62,9 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const consistent = (c?: Consistency) =>
   c === undefined ? '' : c.badTotals === 0 && c.badDays === 0 ? 'yes' : '**no**';
 
+/** Against the hello measured in turns with it, else against the run's start and end. */
+const ratioOf = (x: LoadResult, ceiling: number) => x.ratio ?? x.rps / ceiling;
+
 interface Target {
   what: string;
   goal: string;
@@ -75,7 +81,7 @@ export function targets(r: Results): Target[] {
     const syncs = b.kind === 'sqlite' && r.sqliteNormalSync ? [sync, r.sqliteNormalSync] : [sync];
     for (const run of syncs) {
       if (!run) continue;
-      const ratio = run.result.rps / ceiling;
+      const ratio = ratioOf(run.result, ceiling);
       const what = run === sync ? `${b.kind} /record/sync` : `${b.kind} ${run.name}`;
       out.push({ what, goal: `≥ ${goal} × hello`, got: `${fixed(ratio)} ×`, ok: ratio >= goal });
     }
@@ -83,7 +89,7 @@ export function targets(r: Results): Target[] {
     const cached = (name: string) =>
       name.startsWith('/record/highest_') || name === '/record/collective';
     for (const run of b.runs.filter((x) => cached(x.name))) {
-      const ratio = run.result.rps / ceiling;
+      const ratio = ratioOf(run.result, ceiling);
       out.push({
         what: `${b.kind} ${run.name}`,
         goal: `≥ ${fixed(boardGoal)} × hello`,
@@ -176,7 +182,9 @@ export function targets(r: Results): Target[] {
 
 function loadRow(name: string, x: LoadResult, ceiling: number, check?: Consistency): string {
   const cpu = `${fixed(x.cpu * 100, 0)} %${x.dbCpu === undefined ? '' : ` (+ PostgreSQL ${fixed(x.dbCpu * 100, 0)} %)`}`;
-  return `| ${name} | ${Math.round(x.rps)} | ${fixed(x.rps / ceiling)} | ${fixed(x.p50, 1)} | ${fixed(x.p99, 1)} | ${cpu} | ${x.failed} | ${consistent(check)} |`;
+  const hello = x.helloRps === undefined ? '' : String(Math.round(x.helloRps));
+  const worst = x.p99Worst === undefined ? '' : fixed(x.p99Worst, 1);
+  return `| ${name} | ${Math.round(x.rps)} | ${hello} | ${fixed(ratioOf(x, ceiling))} | ${fixed(x.p50, 1)} | ${fixed(x.p99, 1)} | ${worst} | ${cpu} | ${x.failed} | ${consistent(check)} |`;
 }
 
 export function render(r: Results): string {
@@ -190,27 +198,49 @@ export function render(r: Results): string {
       `Node ${r.node}, SQLite ${r.sqlite}. Produced by \`npm run bench\`.`,
     '',
   );
+  const pinned = r.pinned
+    ? `The measured server and the hellos run on cores ${r.pinned.server} (one at a time, in ` +
+      `turns), wrk on cores ${r.pinned.wrk} (\`taskset\`); other processes of the machine, ` +
+      'PostgreSQL among them, are not pinned. '
+    : 'Nothing is pinned to cores (no `taskset`, or too few cores). ';
   lines.push(
-    `Load: wrk, ${t.connections} connections on ${t.threads} threads, ` +
-      `${t.warmupSeconds} s warm-up then ${t.seconds} s measured, one server process at a time on ` +
-      `127.0.0.1. Data: ${r.big.users.toLocaleString('en')} users and ` +
+    `Load: wrk, ${t.connections} connections on ${t.threads} threads, one server process at a ` +
+      `time on 127.0.0.1. Data: ${r.big.users.toLocaleString('en')} users and ` +
       `${r.big.records.toLocaleString('en')} day records, each with its device count and the ` +
       `per-user totals; one user has a day record for each of the last 365 days. The server runs ` +
       `as the README starts it, at its default settings (log level info, one access line per ` +
       `request written to a file; leaderboard cache 1 s), except that the per-address login ` +
-      `limit is lifted so that the one load address is not answered 429. "× hello" is req/s over the mean of a raw ` +
-      `\`node:http\` hello server measured at the start (${Math.round(r.hello[0].rps)} req/s) and ` +
-      `at the end (${Math.round(r.hello[r.hello.length - 1]?.rps ?? 0)} req/s) of the run: ` +
-      `${Math.round(ceiling)} req/s. Latencies are wrk's, in milliseconds. ` +
-      `Server CPU is the server process's user + system time over the measured seconds ` +
-      `(100 % = one core).`,
+      `limit is lifted so that the one load address is not answered 429. ` +
+      `Each endpoint is warmed up for ${t.warmupSeconds} s, then measured in ${t.rounds} turns of ` +
+      `${t.seconds / t.rounds} s, each between two ${t.helloSeconds} s turns of a raw ` +
+      '`node:http` hello server (hello, endpoint, hello, endpoint, …, hello): "× hello" is the ' +
+      "median over the turns of the endpoint's req/s over the mean of the two hellos beside it, " +
+      '"hello req/s" the mean of those hellos, "req/s" the mean of the turns. ' +
+      pinned +
+      "Latencies are wrk's, in milliseconds: p50 and p99 of the median turn, and the worst " +
+      "turn's p99. Server CPU is the server process's user + system time over the measured " +
+      `seconds (100 % = one core). The raw hello alone, at the start and at the end of the run: ` +
+      `${Math.round(r.hello[0].rps)} and ${Math.round(r.hello[r.hello.length - 1]?.rps ?? 0)} ` +
+      'req/s (what the other tables, which are not ratios to a hello, are read against).',
     '',
   );
-  if (r.fastifyHello) {
+  const reference = (x: LoadResult) =>
+    `${Math.round(x.rps)} req/s = ${fixed(ratioOf(x, ceiling))} × hello, p99 ${fixed(x.p99, 1)} ms`;
+  if (r.fastifyHello || r.loggedHello) {
     lines.push(
-      `For reference, the same hello through a bare Fastify route: ` +
-        `${Math.round(r.fastifyHello.rps)} req/s = ${fixed(r.fastifyHello.rps / ceiling)} × hello, ` +
-        `p99 ${fixed(r.fastifyHello.p99, 1)} ms: what the framework alone allows.`,
+      'For reference, in turns with the raw hello like every endpoint: ' +
+        [
+          r.fastifyHello &&
+            `the same hello through a bare Fastify route, ${reference(r.fastifyHello)} (what ` +
+              'the framework alone allows)',
+          r.loggedHello &&
+            'the raw hello with the security headers of our JSON answers and one access line ' +
+              `per request written like the server's, ${reference(r.loggedHello)} (what those ` +
+              'alone allow, without a framework)',
+        ]
+          .filter(Boolean)
+          .join('; ') +
+        '.',
       '',
     );
   }
@@ -231,18 +261,10 @@ export function render(r: Results): string {
 
   for (const b of r.backends) {
     lines.push(`## ${b.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`, '');
-    if (b.helloBefore) {
-      lines.push(
-        `The raw hello measured just before this section: ${Math.round(b.helloBefore.rps)} req/s ` +
-          `(${fixed(b.helloBefore.rps / ceiling)} × the run's ceiling). The ratios below are to ` +
-          `the ceiling; the drift of the machine within the run shows here.`,
-        '',
-      );
-    }
     lines.push(
-      '| endpoint | req/s | × hello | p50 ms | p99 ms | server CPU | failed | totals consistent |',
+      '| endpoint | req/s | hello req/s | × hello | p50 ms | p99 ms | worst turn p99 ms | server CPU | failed | totals consistent |',
     );
-    lines.push('|---|---:|---:|---:|---:|---:|---:|:---:|');
+    lines.push('|---|---:|---:|---:|---:|---:|---:|---:|---:|:---:|');
     for (const run of b.runs) lines.push(loadRow(run.name, run.result, ceiling, run.check));
     const normal = r.sqliteNormalSync;
     if (b.kind === 'sqlite' && normal) {

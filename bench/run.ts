@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [-- --no-postgres] [-- --no-app]
+// npm run bench [-- --quick] [-- --no-postgres] [-- --no-app] [-- --no-scaling]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,13 +8,16 @@ import { openDatabase } from '../server/src/db/database.js';
 import { topWriters } from '../server/src/repositories/records.js';
 import * as appBench from './appBench.js';
 import {
+  benchCores,
   benchDir,
   measure,
   startProcess,
   startServer,
   buildServer,
+  type Against,
   type LoadResult,
   type LoadSpec,
+  type Proc,
   type Timing,
 } from './load.js';
 import { writeResults, type Results, type Run } from './results.js';
@@ -36,12 +39,15 @@ const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const withPostgres = !args.includes('--no-postgres');
 const withApp = !args.includes('--no-app');
+const withScaling = !args.includes('--no-scaling');
 const PG_URL =
   process.env.BENCH_PG_URL ?? 'postgres://lekhavali:lekhavali@127.0.0.1:5432/lekhavali_test';
 
+// wrk takes whole seconds: `seconds` is a multiple of `rounds`.
 const timing: Timing = quick
-  ? { warmupSeconds: 1, seconds: 3, connections: 50, threads: 4 }
-  : { warmupSeconds: 3, seconds: 10, connections: 50, threads: 4 };
+  ? { warmupSeconds: 1, seconds: 4, connections: 50, threads: 4, rounds: 2, helloSeconds: 1 }
+  : { warmupSeconds: 2, seconds: 8, connections: 50, threads: 4, rounds: 4, helloSeconds: 2 };
+const cores = benchCores(timing.threads);
 const big: Shape = quick
   ? { users: 10_000, records: 100_000 }
   : { users: 100_000, records: 1_000_000 };
@@ -128,7 +134,7 @@ function syncSpec(shape: Shape, sameBook = false, first = 2, count = shape.users
 }
 
 /** The server at its default settings, as the README starts it, its log going to a file. */
-async function serve(backend: Backend, env: Record<string, string> = {}) {
+async function serve(backend: Backend, env: Record<string, string> = {}, cpus?: string) {
   const server = await startServer(
     {
       DATABASE_URL: databaseUrl(backend),
@@ -139,6 +145,7 @@ async function serve(backend: Backend, env: Record<string, string> = {}) {
       ...env,
     },
     serverLog,
+    cpus,
   );
   cleanups.push(server.stop);
   return server;
@@ -190,9 +197,14 @@ async function seeded(kind: 'sqlite' | 'postgres', shape: Shape, label: string) 
   return backend;
 }
 
-async function endpointRuns(kind: 'sqlite' | 'postgres', backend: Backend, shape: Shape) {
+async function endpointRuns(
+  kind: 'sqlite' | 'postgres',
+  backend: Backend,
+  shape: Shape,
+  against: Against,
+) {
   const runs: Run[] = [];
-  const server = await serve(backend);
+  const server = await serve(backend, {}, cores?.server);
   for (const e of endpoints(shape)) {
     const result = await measure(
       server.url,
@@ -200,6 +212,7 @@ async function endpointRuns(kind: 'sqlite' | 'postgres', backend: Backend, shape
       e.spec,
       timing,
       kind === 'postgres',
+      against,
     );
     let check;
     if (e.write) {
@@ -209,7 +222,7 @@ async function endpointRuns(kind: 'sqlite' | 'postgres', backend: Backend, shape
     }
     runs.push({ name: e.name, result, check });
     log(
-      `  ${e.name}: ${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, cpu ${result.cpu.toFixed(2)}, failed ${result.failed}`,
+      `  ${e.name}: ${Math.round(result.rps)} req/s = ${result.ratio?.toFixed(2)} × hello (${Math.round(result.helloRps ?? 0)}), p50 ${result.p50} ms, p99 ${result.p99} ms (worst ${result.p99Worst}), cpu ${result.cpu.toFixed(2)}, failed ${result.failed}`,
     );
   }
   await stopServer(server);
@@ -217,9 +230,9 @@ async function endpointRuns(kind: 'sqlite' | 'postgres', backend: Backend, shape
 }
 
 /** The same sync load with synchronous=NORMAL instead of the default FULL. */
-async function normalSync(backend: Backend): Promise<Run> {
-  const server = await serve(backend, { SQLITE_SYNCHRONOUS: 'NORMAL' });
-  const result = await measure(server.url, server.pid, syncSpec(big), timing);
+async function normalSync(backend: Backend, against: Against): Promise<Run> {
+  const server = await serve(backend, { SQLITE_SYNCHRONOUS: 'NORMAL' }, cores?.server);
+  const result = await measure(server.url, server.pid, syncSpec(big), timing, false, against);
   await stopServer(server);
   const check = await checkConsistency(backend);
   log(
@@ -361,12 +374,42 @@ async function workerRuns(backend: Backend): Promise<Results['workers']> {
   return rows;
 }
 
-async function hello(script = 'hello.ts'): Promise<LoadResult> {
-  const server = await startProcess(script);
+/** A hello server on the measured server's core, warmed up, kept for a section's loads. */
+async function helloServer(script = 'hello.ts'): Promise<Proc> {
+  const server = await startProcess(script, {}, '/dev/null', cores?.server);
   cleanups.push(server.stop);
+  await measure(
+    server.url,
+    server.pid,
+    { path: '/' },
+    { ...timing, seconds: timing.warmupSeconds },
+  );
+  return server;
+}
+
+/** The raw hello alone, for the run's start and end. */
+async function hello(): Promise<LoadResult> {
+  const server = await helloServer();
   const result = await measure(server.url, server.pid, { path: '/' }, timing);
   await stopServer(server);
-  log(`${script}: ${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms`);
+  log(`hello: ${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms`);
+  return result;
+}
+
+/** A reference hello (bare Fastify, or the raw one with our obligations) against the raw one. */
+async function referenceHello(script: string): Promise<LoadResult> {
+  const raw = await helloServer();
+  const other = await startProcess(script, {}, serverLog, cores?.server);
+  cleanups.push(other.stop);
+  const result = await measure(other.url, other.pid, { path: '/' }, timing, false, {
+    hello: raw,
+    cores,
+  });
+  await stopServer(other);
+  await stopServer(raw);
+  log(
+    `${script}: ${Math.round(result.rps)} req/s = ${result.ratio?.toFixed(2)} × hello, p99 ${result.p99} ms`,
+  );
   return result;
 }
 
@@ -394,6 +437,7 @@ async function main() {
     quick,
     date: new Date().toISOString(),
     cores: os.cpus().length,
+    pinned: cores,
     cpuModel: os.cpus()[0]?.model ?? 'unknown',
     node: process.version,
     sqlite: sqliteVersion(),
@@ -409,8 +453,14 @@ async function main() {
     notes: [],
   };
 
+  log(
+    cores
+      ? `pinned: server and hellos on cores ${cores.server}, wrk on ${cores.wrk}`
+      : 'not pinned to cores',
+  );
   results.hello.push(await hello());
-  results.fastifyHello = await hello('fastifyHello.ts');
+  results.fastifyHello = await referenceHello('fastifyHello.ts');
+  results.loggedHello = await referenceHello('helloLogged.ts');
 
   const kinds: ('sqlite' | 'postgres')[] = ['sqlite'];
   if (withPostgres) {
@@ -421,15 +471,16 @@ async function main() {
   for (const kind of kinds) {
     const backend = await seeded(kind, big, `${kind}-big`);
     bigBackends.set(kind, backend);
-    const helloBefore = await hello();
-    results.backends.push({ kind, helloBefore, runs: await endpointRuns(kind, backend, big) });
-    if (kind === 'sqlite') results.sqliteNormalSync = await normalSync(backend);
+    const against = { hello: await helloServer(), cores };
+    results.backends.push({ kind, runs: await endpointRuns(kind, backend, big, against) });
+    if (kind === 'sqlite') results.sqliteNormalSync = await normalSync(backend, against);
+    await stopServer(against.hello);
     if (kind === 'postgres') {
       log(`postgres: sync with WORKERS=1 and WORKERS=${WORKERS}`);
       results.workers = await workerRuns(backend);
     }
   }
-  for (const kind of kinds) {
+  for (const kind of withScaling ? kinds : []) {
     log(`${kind}: scaling, leaderboard cache off`);
     results.scaling.push(await scaling(kind, bigBackends.get(kind)!));
   }

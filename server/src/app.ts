@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -10,6 +9,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
   type FastifyServerOptions,
+  type HookHandlerDoneFunction as HookDone,
 } from 'fastify';
 import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/database.js';
 import { listenForEndedSessions, type EndedSessionsListener } from './db/endedSessions.js';
@@ -27,6 +27,7 @@ import { accountPageRoutes, isPagePath, privacyRoutes, sendPageError } from './r
 import { recordRoutes } from './routes/records.js';
 import { updateRoutes } from './routes/update.js';
 import { webRoutes } from './routes/web.js';
+import { securityHeaders } from './securityHeaders.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
@@ -98,7 +99,8 @@ function loggerFor(
 /**
  * One access line per request, written as pino would write it but straight into the buffered
  * destination: Fastify's two lines a request, each through pino's redaction pass, cost a third
- * of a cached answer. Nothing in the line needs redacting.
+ * of a cached answer. Nothing in the line needs redacting; the request id is ours (`req-` and a
+ * counter), the URL the client's, so only the URL is escaped.
  */
 function accessLog(settings: Settings, stream: { write(line: string): void } | undefined) {
   if (stream === undefined || !['info', 'debug', 'trace'].includes(settings.logLevel)) {
@@ -117,7 +119,7 @@ function accessLog(settings: Settings, stream: { write(line: string): void } | u
         return;
       }
       stream!.write(
-        `${prefix}${Date.now()},"reqId":${JSON.stringify(request.id)},"method":"${request.method}",` +
+        `${prefix}${Date.now()},"reqId":"${request.id}","method":"${request.method}",` +
           `"url":${JSON.stringify(request.url)},"statusCode":${reply.statusCode},` +
           `"ms":${Math.round(reply.elapsedTime * 10) / 10},"msg":"request completed"}\n`,
       );
@@ -127,6 +129,7 @@ function accessLog(settings: Settings, stream: { write(line: string): void } | u
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  const headers = securityHeaders(settings.httpsOnly);
   const ownLog = options.logStream || settings.logLevel === 'silent' ? undefined : logDestination();
   const app = Fastify({
     logger: loggerFor(settings, options.logStream ?? ownLog?.destination),
@@ -141,6 +144,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionTimeout: TIMEOUTS.idle,
     http: { headersTimeout: TIMEOUTS.headers, connectionsCheckingInterval: TIMEOUTS.check },
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
+    // A URL the router cannot decode is answered before any route's hooks run.
+    frameworkErrors: (error, _request, reply) =>
+      (reply as FastifyReply).headers(headers.api).code(400).send({ error: error.message }),
   });
   // Beyond this, new connections are closed at once, so that the process keeps descriptors
   // for its database and files.
@@ -207,27 +213,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.databaseReady.catch((err) => app.log.error(err, 'database setup failed'));
   }
 
-  await app.register(fastifyHelmet, helmetOptions(settings.httpsOnly));
-  // The app's web view shows the privacy page in a frame of the app's own page; nothing else
-  // of ours may be framed.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.url === '/privacy' || request.url.startsWith('/privacy?')) {
-      const csp = String(reply.getHeader('content-security-policy') ?? '');
-      reply.header('content-security-policy', csp.replace(FRAMED_BY_NONE, FRAMED_BY_SELF));
-    }
-    done();
-  });
   await app.register(fastifyFormbody);
-  // PostgreSQL cannot store U+0000 in text (it would fail as a 500); refused on every route, at
-  // any depth (validation may turn a one-element array into its text), so that both databases
-  // take the same texts.
+  // PostgreSQL cannot store U+0000 in text (it would fail as a 500); refused on every route
+  // that takes a body, at any depth (validation may turn a one-element array into its text), so
+  // that both databases take the same texts. GET and HEAD carry no body: no hook there.
   // (Callback hooks: an async one costs a promise per request, and most requests pass.)
-  app.addHook('preValidation', (request, _reply, done) => {
+  const refuseNul = (request: FastifyRequest, _reply: FastifyReply, done: HookDone) => {
     if (holdsNul(request.body, 0)) {
       done(new ClientError(400, 'Texts must not contain the character U+0000'));
       return;
     }
     done();
+  };
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (methods.every((method) => method === 'GET' || method === 'HEAD')) return;
+    route.preValidation = [refuseNul, ...[route.preValidation ?? []].flat()];
   });
   const sessionOf = (request: FastifyRequest) => sessionUser(ctx, request);
   // On PostgreSQL the counts live in the database, so that every process counts toward one limit.
@@ -246,6 +247,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    // Every route's hooks set the headers; an error raised before them finds none.
+    if (!reply.hasHeader('x-content-type-options')) reply.headers(headers.api);
     if (request.raw.socket?.destroyed !== false) {
       // The client went away; nobody is left to answer, and it is no fault of the database.
       request.log.info({ err: err.message }, 'client closed the connection');
@@ -323,28 +326,53 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   state.prune = setInterval(prune, PRUNE_MS);
   state.prune.unref();
 
-  app.get('/healthz', async (_request, reply) => {
-    if (!state.ready)
-      return reply.code(503).send({ status: 'starting', error: 'Database not ready' });
-    await handle.db.selectNoFrom((eb) => eb.lit(1).as('one')).execute();
-    return reply.send({ status: 'ok' });
-  });
-
+  // Each group of routes sets its headers in one hook (no hook on the root, so none runs
+  // twice); the API's data routes wait for the database in the same hook.
+  const unready = (reply: FastifyReply) =>
+    reply.code(503).header('retry-after', '5').send({ error: 'Database not ready' });
   await app.register(async (api) => {
     api.addHook('onRequest', (_request, reply, done) => {
-      if (state.ready) return done();
-      reply.code(503).header('retry-after', '5').send({ error: 'Database not ready' });
+      reply.headers(headers.api);
+      done();
     });
-    accountRoutes(api, ctx, limits);
-    recordRoutes(api, ctx, limits);
-    accountPageRoutes(api, ctx, limits);
+    api.get('/healthz', async (_request, reply) => {
+      if (!state.ready)
+        return reply.code(503).send({ status: 'starting', error: 'Database not ready' });
+      await handle.db.selectNoFrom((eb) => eb.lit(1).as('one')).execute();
+      return reply.send({ status: 'ok' });
+    });
+    updateRoutes(api, settings.latestAppVersion);
   });
-  privacyRoutes(app, settings.supportEmail);
-  updateRoutes(app, settings.latestAppVersion);
-  mediaRoutes(app, settings.mediaDir);
-  const webFallback = await webRoutes(app, settings.webDir);
+  await app.register(async (data) => {
+    data.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers.api);
+      if (state.ready) return done();
+      unready(reply);
+    });
+    accountRoutes(data, ctx, limits);
+    recordRoutes(data, ctx, limits);
+  });
+  await app.register(async (pages) => {
+    pages.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers.web);
+      if (state.ready) return done();
+      unready(reply);
+    });
+    accountPageRoutes(pages, ctx, limits);
+  });
+  let webFallback: Awaited<ReturnType<typeof webRoutes>> = () => undefined;
+  await app.register(async (web) => {
+    web.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers.web);
+      done();
+    });
+    privacyRoutes(web, settings.supportEmail);
+    mediaRoutes(web, settings.mediaDir);
+    webFallback = await webRoutes(web, settings.webDir);
+  });
 
   app.setNotFoundHandler((request, reply) => {
+    reply.headers(headers.web);
     return webFallback(request, reply) ?? reply.code(404).send({ error: 'Not found' });
   });
 
@@ -359,40 +387,4 @@ function holdsNul(value: unknown, depth: number): boolean {
     if (holdsNul((value as Record<string, unknown>)[key], depth + 1)) return true;
   }
   return false;
-}
-
-const FRAMED_BY_NONE = "frame-ancestors 'none'";
-const FRAMED_BY_SELF = "frame-ancestors 'self'";
-
-/**
- * Browser security headers on every answer. The web app loads its scripts, styles, pictures,
- * sounds and API answers from here; react-native-web sets styles inline; its web view shows
- * our privacy page and outside pages (the donation page) in a sandboxed frame; nothing may
- * frame the app itself.
- */
-function helmetOptions(httpsOnly: boolean) {
-  return {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'"],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'media-src': ["'self'", 'blob:'],
-        'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'"],
-        'frame-src': ["'self'", 'https:'],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'form-action': ["'self'"],
-        'frame-ancestors': ["'none'"],
-        ...(httpsOnly ? { 'upgrade-insecure-requests': [] } : {}),
-      },
-    },
-    referrerPolicy: { policy: 'no-referrer' as const },
-    // A year, once the server is reached over HTTPS only; never on plain HTTP.
-    hsts: httpsOnly ? { maxAge: 31_536_000, includeSubDomains: false } : false,
-    crossOriginEmbedderPolicy: false,
-  };
 }

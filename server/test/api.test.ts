@@ -686,6 +686,38 @@ for (const backend of backends) {
           await fresh.close();
         }
       });
+      it('are served from a cache of at most a second, then exact after a sync', async () => {
+        // The default cache, as the server runs it.
+        const fresh = await backend.start({ leaderboardCacheMs: 1000 });
+        try {
+          const anon = new Client(fresh.url);
+          const board = async () => {
+            const answer = await anon.get('/record/highest_ram_kitab');
+            assertJsonAnswer(answer);
+            return answer.json<{ totalNoOfText: number }[]>().map((row) => row.totalNoOfText);
+          };
+          const user = await newUser(fresh.url);
+          const raise = async (ram: number) => {
+            const answer = await user.client.postForm(
+              '/record/sync',
+              syncFields(user.userId, { ram }, { date: day('2024-03-01') }),
+            );
+            assert.equal(answer.status, 200, answer.text);
+          };
+          await raise(5);
+          const before = await board();
+          await raise(12);
+          const soon = await board();
+          // Within the second the cached answer may still be the old one, never anything else.
+          assert.ok(soon[0] === before[0] || soon[0] === 12, String(soon));
+          await new Promise((resolve) => setTimeout(resolve, 1100));
+          assert.deepEqual(await board(), [12]);
+          // The same body again while the new answer is cached.
+          assert.deepEqual(await board(), [12]);
+        } finally {
+          await fresh.close();
+        }
+      });
     });
 
     describe('update check', () => {

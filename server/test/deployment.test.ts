@@ -62,19 +62,35 @@ describe('browser security headers', () => {
       try {
         const client = new Client(server.url);
         const user = await newUser(server.url);
-        const answers = {
+        // What a browser renders or runs: the web app's policy.
+        const web = {
           page: await client.get('/', { accept: 'text/html' }),
           deepLink: await client.get('/report', { accept: 'text/html' }),
-          api: await user.client.postForm('/record/sync', syncFields(user.userId, { ram: 1 })),
-          refused: await client.postForm('/record/sync', {}),
           unknown: await client.get('/nothing-here'),
-          board: await client.get('/record/highest_ram_kitab'),
+          media: await client.get('/sound/bhajan1'),
         };
-        for (const [name, answer] of Object.entries(answers)) {
+        // JSON answers: nothing in them may load, run or be framed.
+        const api = {
+          sync: await user.client.postForm('/record/sync', syncFields(user.userId, { ram: 1 })),
+          refused: await client.postForm('/record/sync', {}),
+          board: await client.get('/record/highest_ram_kitab'),
+          collective: await client.get('/record/collective'),
+          health: await client.get('/healthz'),
+          badUrl: await client.get('/record/%E0%A4'),
+        };
+        const every = { ...web, ...api };
+        for (const [name, answer] of Object.entries(every)) {
           const h = answer.headers;
           assert.equal(h.get('x-content-type-options'), 'nosniff', name);
-          assert.equal(h.get('referrer-policy'), 'no-referrer', name);
-          const csp = h.get('content-security-policy') ?? '';
+          assert.equal(h.get('cross-origin-resource-policy'), 'same-origin', name);
+          assert.equal(
+            h.get('strict-transport-security'),
+            httpsOnly ? 'max-age=31536000' : null,
+            name,
+          );
+        }
+        for (const [name, answer] of Object.entries(web)) {
+          const csp = answer.headers.get('content-security-policy') ?? '';
           for (const part of [
             "default-src 'self'",
             "script-src 'self'",
@@ -84,19 +100,26 @@ describe('browser security headers', () => {
           ]) {
             assert.ok(csp.includes(part), `${name}: ${part} in ${csp}`);
           }
+          assert.equal(csp.includes('upgrade-insecure-requests'), httpsOnly, name);
+          assert.equal(answer.headers.get('x-frame-options'), 'SAMEORIGIN', name);
+          assert.equal(answer.headers.get('referrer-policy'), 'no-referrer', name);
+        }
+        for (const [name, answer] of Object.entries(api)) {
           assert.equal(
-            h.get('strict-transport-security'),
-            httpsOnly ? 'max-age=31536000' : null,
+            answer.headers.get('content-security-policy'),
+            "default-src 'none'; frame-ancestors 'none'",
             name,
           );
         }
-        assert.equal(answers.page.status, 200);
+        assert.equal(web.page.status, 200);
+        assert.equal(api.sync.status, 200);
+        assert.equal(api.badUrl.status, 400);
         // The one page the app's web view frames: only the app itself may.
         const privacy = await client.get('/privacy', { accept: 'text/html' });
         const privacyCsp = privacy.headers.get('content-security-policy') ?? '';
         assert.ok(privacyCsp.includes("frame-ancestors 'self'"), privacyCsp);
         assert.ok(!privacyCsp.includes("frame-ancestors 'none'"), privacyCsp);
-        assert.equal(answers.api.status, 200);
+        assert.equal(privacy.headers.get('x-frame-options'), 'SAMEORIGIN');
       } finally {
         await server.close();
       }

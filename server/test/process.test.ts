@@ -131,6 +131,61 @@ describe('server process', () => {
     });
   }
 
+  it('at the default level writes one access line per request to a file, the last ones at exit', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lekhavali-proc-'));
+    const port = await freePort();
+    const logPath = path.join(dir, 'server.log');
+    const log = fs.openSync(logPath, 'a');
+    const child = spawn(process.execPath, built, {
+      cwd: serverDir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: String(port),
+        DATABASE_URL: `sqlite:${path.join(dir, 'app.db')}`,
+      },
+      stdio: ['ignore', log, log],
+    });
+    fs.closeSync(log);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const base = `http://127.0.0.1:${port}`;
+    try {
+      let healthy = false;
+      for (let i = 0; i < 100 && !healthy; i++) {
+        healthy = await fetch(`${base}/healthz`).then(
+          (r) => r.status === 200,
+          () => false,
+        );
+        if (!healthy) await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.ok(healthy, fs.readFileSync(logPath, 'utf8'));
+      const asked = ['/record/highest_ram_kitab', '/record/collective', '/nothing-here?a=\\b'];
+      for (let round = 0; round < 50; round++) {
+        for (const url of asked) await (await fetch(base + url)).arrayBuffer();
+      }
+      // At once after the last answer: lines still gathered in memory are written at exit.
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0);
+      const access = fs
+        .readFileSync(logPath, 'utf8')
+        .split('\n')
+        .filter((line) => line.includes('"request completed"'))
+        .map((line) => JSON.parse(line) as { url: string; statusCode: number; level: number });
+      const served = access.filter((line) => line.url !== '/healthz');
+      assert.equal(served.length, 150);
+      assert.deepEqual(
+        served.slice(-3).map((line) => [line.url, line.statusCode, line.level]),
+        [
+          ['/record/highest_ram_kitab', 200, 30],
+          ['/record/collective', 200, 30],
+          ['/nothing-here?a=\\b', 404, 30],
+        ],
+      );
+    } finally {
+      child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses several processes on one SQLite file, saying why', async () => {
     const run = runServer({ WORKERS: '2', DATABASE_URL: 'sqlite:/tmp/never-made.db' });
     assert.equal(await run.exited, 1);
