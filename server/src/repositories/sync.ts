@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { BOOK_KEYS, type BookKey } from '../books.js';
 import { failed, SqliteThread, type ThreadOutcome } from '../db/sqliteThreads.js';
+import { SHARDS } from '../db/migrations.js';
 import { perTurn } from '../db/turnBatch.js';
 import { postgresTokenRows, tokenRowStatement, type TokenRow } from './tokens.js';
 
@@ -337,9 +338,10 @@ WHERE EXISTS (
  * PostgreSQL: the syncs of one turn of the event loop are one call of the function
  * `sync_reports`, by a statement prepared once per connection (and so are the function's own
  * statements). First one read tells which of them raise anything; those go on to the writes,
- * one batch at a time per process (a batch would only wait for the locks of the one before),
- * each in one transaction with one commit. Should a batch fail, each of its reports is tried
- * alone, so that one report's fault fails no other.
+ * by the shard of their collective rows: one batch at a time per shard and process (a second
+ * would only wait for the first one's locks), each in one transaction with one commit, while the
+ * shards' batches run side by side. Should a batch fail, each of its reports is tried alone, so
+ * that one report's fault fails no other.
  */
 export function postgresSyncStore(pool: pg.Pool): SyncStore {
   const known = new KnownTotals();
@@ -363,7 +365,11 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
       return added;
     });
   };
-  const apply = perTurn(eachAloneOnFailure(call), true);
+  // Every write of a sync waits for its shard's collective rows, held until the commit.
+  const shardWriters = Array.from({ length: SHARDS }, () =>
+    perTurn(eachAloneOnFailure(call), true),
+  );
+  const apply = (report: SyncReport) => shardWriters[report.userId % SHARDS](report);
   const raising = perTurn(
     eachAloneOnFailure(async (reports: SyncReport[]) => {
       const result = await pool.query<[string]>({
