@@ -4,7 +4,7 @@ import { Appbar, Button, Text } from 'react-native-paper';
 import { useMyDataOnce } from '../MyData';
 import { books, type Book, type BookKey } from '../books';
 import { openStore, type Store } from '../storage';
-import { statusOf, sync } from '../backend/endpoints';
+import { failureLine, sync } from '../backend/endpoints';
 import { debugLog } from '../debugLog';
 import { useMessageBar } from '../Components/MessageBar';
 import { useAlive } from '../Components/useAlive';
@@ -129,18 +129,9 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
 
   const syncCount = useCallback(async () => {
     const result = await sync();
-    switch (result.kind) {
-      case 'ok':
-        if (alive.current) showMessage('Data Sync successfully');
-        else debugLog('Error: The writing screen was closed');
-        break;
-      case 'status':
-      case 'ended':
-        debugLog('Failed to send data. Status code: ' + statusOf(result));
-        break;
-      case 'failed':
-        debugLog('Error: ' + result.error);
-    }
+    if (result.kind !== 'ok') debugLog(failureLine(result));
+    else if (alive.current) showMessage('Data Sync successfully');
+    else debugLog('Error: The writing screen was closed');
     debugLog('App is in the background or inactive');
   }, [alive, showMessage]);
 
