@@ -12,6 +12,7 @@ import { BottomNavigationScreen } from './Screens/BottomNavigationScreen';
 import { rootNavigation, RootStackParamList } from './Screens/navigation';
 import { initialTasks } from './dayReset';
 import { debugLog } from './debugLog';
+import { afterPaint } from './platform/afterPaint';
 import { loadAppFonts, startWaitsForFonts } from './platform/fonts';
 import { theme } from './theme';
 
@@ -34,13 +35,15 @@ export async function loadFonts(load: () => Promise<void> = loadAppFonts): Promi
 
 export function Example({ navigation }: NativeStackScreenProps<RootStackParamList, 'Example'>) {
   useEffect(() => {
-    const fonts = loadFonts();
+    const fonts = startWaitsForFonts ? loadFonts() : undefined;
     const dayChecked = initialTasks().catch((e: unknown) =>
       debugLog('Error: ' + (e instanceof Error ? e.message : String(e))),
     );
-    void Promise.all([dayChecked, startWaitsForFonts ? fonts : undefined]).then(() =>
-      navigation.replace('Shell'),
-    );
+    // Where the start does not wait for the font, it is set up after the shell's first paint.
+    void Promise.all([dayChecked, fonts]).then(() => {
+      navigation.replace('Shell');
+      if (!startWaitsForFonts) afterPaint(() => void loadFonts());
+    });
   }, [navigation]);
   return (
     <SafeAreaView style={styles.center}>

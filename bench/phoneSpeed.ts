@@ -16,6 +16,7 @@
 //   npm run build -w app -- --source-maps
 //   npm run bench:phone -- [--before DIR] [--after DIR] [--rates 4,1] [--taps 96] [--cold 6]
 //     [--parts taps,profile,cold,coldprofile] [--results bench/RESULTS.md] [--keep FIGURES.json]
+//     [--dump DIR] (the tap profile's raw trace and CPU profile, for a closer look)
 // `--after` names the build to measure (app/dist by default); `--before` the web build of an
 // older commit, measured beside it, e.g.
 //   git worktree add /tmp/old <commit> && ln -s "$PWD/node_modules" /tmp/old/node_modules
@@ -43,6 +44,7 @@ const PROFILE_TAPS = Number(option('profile-taps', '40'));
 const resultsFile = option('results', '');
 const partialFile = option('keep', '');
 const parts = option('parts', 'taps,profile,cold,coldprofile').split(',');
+const dumpDir = option('dump', '');
 const BURST = 8;
 
 interface Build {
@@ -456,8 +458,12 @@ const top = (m: Map<string, number>, n: number, per: number) =>
     .slice(0, n)
     .map(([name, ms]) => ({ name, msPerTap: +(ms / per).toFixed(2) }));
 
-async function profileTaps(browser: Browser, build: Build, rate: number) {
-  const s = await writingPage(browser, build, rate, true);
+async function profileTaps(browser: Browser, build: Build | 'bare', rate: number) {
+  const s =
+    build === 'bare'
+      ? await barePage(browser, rate)
+      : await writingPage(browser, build, rate, true);
+  const name = build === 'bare' ? 'bare' : build.name;
   try {
     await s.cdp.send('Profiler.enable');
     await s.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -470,7 +476,12 @@ async function profileTaps(browser: Browser, build: Build, rate: number) {
     };
     const main = mainThreadEvents(trace.traceEvents);
     const windows = tapWindows(main, trace.traceEvents);
-    const where = hasSourceMap(build.dir) ? locator(build.dir) : undefined;
+    if (dumpDir) {
+      fs.mkdirSync(dumpDir, { recursive: true });
+      fs.writeFileSync(path.join(dumpDir, `taps-${name}.trace.json`), JSON.stringify(trace));
+      fs.writeFileSync(path.join(dumpDir, `taps-${name}.cpuprofile`), JSON.stringify(profile));
+    }
+    const where = build !== 'bare' && hasSourceMap(build.dir) ? locator(build.dir) : undefined;
     const mainTime = mainThreadSelfTime(main, windows);
     return {
       paint: spread(lat),
@@ -664,6 +675,8 @@ async function main() {
     save(result);
 
     const profiles: Record<string, unknown> = {};
+    // The floor of the main thread's work per tap: the bare page, traced the same way.
+    if (parts.includes('profile')) profiles.bare = await profileTaps(browser, 'bare', rates[0]);
     for (const b of parts.includes('profile') ? builds : []) {
       log(`profile of the tap path at ${rates[0]}×: ${b.name}`);
       profiles[b.name] = await profileTaps(browser, b, rates[0]);
@@ -793,7 +806,7 @@ function renderSection(f: Figures): string {
   for (const [b, p] of Object.entries(f.profiles ?? {})) {
     out.push(
       '',
-      `**Tap path profile, ${b}** (${p.windows} taps at ${rates[0]}×, sound on, 200 ms apart; ` +
+      `**Tap path profile, ${b}** (${p.windows} taps at ${rates[0]}×, ${b === 'bare' ? '' : 'sound on, '}200 ms apart; ` +
         `window ${p.windowMs} ms a tap, main thread busy ${p.mainThreadMsPerTap} ms of it):`,
       '',
       '| main-thread event (self) | ms a tap | JavaScript function (self, sampled) | ms a tap |',

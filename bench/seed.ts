@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import { hashPassword } from '../server/src/auth.js';
 import { openDatabase } from '../server/src/db/database.js';
-import { migrateToLatest } from '../server/src/db/migrations.js';
+import { migrateToLatest, usernameKey } from '../server/src/db/migrations.js';
 import { dayIn } from '../server/src/routes/records.js';
 import { withPgClient } from '../server/src/testing.js';
 
@@ -139,9 +139,9 @@ async function seedPostgresInDatabase(url: string, shape: Shape): Promise<void> 
     await c.query('SET synchronous_commit = off');
     await c.query(`SET maintenance_work_mem = '256MB'`);
     await c.query(
-      `INSERT INTO users (id, name, username, email, email_key, phone_number, password_hash,
-         city, address, created_at)
-       SELECT i, 'भक्त ' || i, 'bhakt' || i, 'bhakt' || i || '@bench.example',
+      `INSERT INTO users (id, name, username, username_key, email, email_key, phone_number,
+         password_hash, city, address, created_at)
+       SELECT i, 'भक्त ' || i, 'bhakt' || i, 'bhakt' || i, 'bhakt' || i || '@bench.example',
          'bhakt' || i || '@bench.example', (9000000000 + i)::text, $2, 'Vrindavan', 'Seva Kunj', $3
        FROM generate_series(1, $1::int) AS i`,
       [shape.users, hash, now],
@@ -188,8 +188,9 @@ async function seedSqlite(file: string, shape: Shape): Promise<void> {
   // Seeding only: a crash here just means seeding again.
   db.pragma('synchronous = OFF');
   const insertUser = db.prepare(
-    `INSERT INTO users (id, name, username, email, email_key, phone_number, password_hash, city,
-       address, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'Vrindavan', 'Seva Kunj', ?)`,
+    `INSERT INTO users (id, name, username, username_key, email, email_key, phone_number,
+       password_hash, city, address, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'Vrindavan', 'Seva Kunj', ?)`,
   );
   const insertToken = db.prepare(
     'INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)',
@@ -211,6 +212,7 @@ async function seedSqlite(file: string, shape: Shape): Promise<void> {
         user.id,
         user.name,
         user.username,
+        usernameKey(user.username),
         user.email,
         user.email,
         user.phone,
@@ -245,11 +247,11 @@ async function seedPostgres(url: string, shape: Shape): Promise<void> {
     const flush = async (users: UserRow[], days: DayRow[], totals: [number, string, number][]) => {
       await c.query('BEGIN');
       await c.query(
-        `INSERT INTO users (id, name, username, email, email_key, phone_number, password_hash,
-           city, address, created_at)
-         SELECT id, name, username, email, email, phone, $5, 'Vrindavan', 'Seva Kunj', $6
-         FROM unnest($1::int[], $2::text[], $3::text[], $4::text[], $7::text[])
-           AS u(id, name, username, email, phone)`,
+        `INSERT INTO users (id, name, username, username_key, email, email_key, phone_number,
+           password_hash, city, address, created_at)
+         SELECT id, name, username, key, email, email, phone, $5, 'Vrindavan', 'Seva Kunj', $6
+         FROM unnest($1::int[], $2::text[], $3::text[], $4::text[], $7::text[], $8::text[])
+           AS u(id, name, username, email, phone, key)`,
         [
           users.map((u) => u.id),
           users.map((u) => u.name),
@@ -258,6 +260,7 @@ async function seedPostgres(url: string, shape: Shape): Promise<void> {
           hash,
           now,
           users.map((u) => u.phone),
+          users.map((u) => usernameKey(u.username)),
         ],
       );
       await c.query(

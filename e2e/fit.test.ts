@@ -290,6 +290,62 @@ for (const screen of screens) {
       }
     });
 
+    it("the report's sync message leaves its button free to tap", async () => {
+      const page = app.page;
+      await page.getByTestId('tab-reports').click();
+      await page.getByText('Data Sync successfully').waitFor();
+      await page.waitForTimeout(300);
+      const message = await boxOf(page, 'message-bar');
+      const button = await boxOf(page, 'report-submit');
+      const bar = await boxOf(page, 'tab-bar');
+      assert.ok(
+        message.y + message.height <= button.y + 1,
+        `the message ends at ${message.y + message.height}, the button starts at ${button.y}`,
+      );
+      assert.ok(button.y + button.height <= bar.y + 1, 'the button is above the tab bar');
+      assert.ok(await reachable(page, 'report-submit'), 'the button is not covered');
+      // The message goes with the report: on Home it sits on the tab bar again.
+      await page.getByTestId('tab-home').click();
+      await selected(page, 'home');
+      await page.getByTestId('choose-bhajan').click();
+      await page.getByTestId('bhajan-dropdown').click();
+      await page.getByTestId('bhajan-option-2').click();
+      await page.getByText('Bhajan Changed Successfully').waitFor();
+      await page.waitForTimeout(300);
+      const home = await boxOf(page, 'message-bar');
+      assert.ok(
+        Math.abs(home.y + home.height - bar.y) < 24,
+        `on Home it ends at ${home.y + home.height}`,
+      );
+    });
+
+    it('the volume dialog stands whole within the width, its slider inside its round ends', async () => {
+      const page = app.page;
+      await page.getByTestId('tab-reports').click();
+      await page.getByTestId('volume-button').filter({ visible: true }).click();
+      await page.getByTestId('volume-slider').waitFor();
+      await page.waitForTimeout(400);
+      const pill = await boxOf(page, 'volume-dialog-surface');
+      const slider = await boxOf(page, 'volume-slider');
+      assert.ok(
+        pill.x > 0 && pill.x + pill.width < screen.width,
+        `the dialog spans ${pill.x}..${pill.x + pill.width}`,
+      );
+      assert.ok(pill.y >= 0 && pill.y + pill.height <= screen.height);
+      // The ends are half circles: the slider starts and ends where the pill is full height.
+      const radius = pill.height / 2;
+      assert.ok(
+        slider.x >= pill.x + radius * 0.5 &&
+          slider.x + slider.width <= pill.x + pill.width - radius * 0.5,
+      );
+      assert.ok(slider.y >= pill.y && slider.y + slider.height <= pill.y + pill.height);
+      assert.ok(await reachable(page, 'volume-slider'));
+      await page.goBack();
+      await page.getByTestId('volume-slider').waitFor({ state: 'detached' });
+      await page.getByTestId('tab-home').click();
+      await selected(page, 'home');
+    });
+
     it("the profile's data buttons stand whole and apart within the width", async () => {
       const page = app.page;
       await page.getByTestId('tab-profile').click();

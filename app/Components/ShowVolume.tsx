@@ -146,7 +146,8 @@ export function useVolumeDialog(): { open: () => void; dialog: React.ReactElemen
 }
 
 const styles = StyleSheet.create({
-  dialog: { marginHorizontal: 0, borderRadius: 100 },
+  // As wide as its slider, so that a small screen shows its round ends whole, clear of the edges.
+  dialog: { marginHorizontal: 0, borderRadius: 100, alignSelf: 'center' },
   panel: {
     alignItems: 'center',
     justifyContent: 'center',

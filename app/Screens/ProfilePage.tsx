@@ -6,6 +6,7 @@ import {
   deleteAccount,
   editProfile,
   exportData,
+  failureLine,
   fetchMyDetail,
   logout as endServerSession,
   statusOf,
@@ -34,8 +35,7 @@ export async function syncBeforeLogout(
 ): Promise<{ todaySent: boolean; allSent: boolean }> {
   const result = await sync();
   const todaySent = result.kind === 'ok';
-  if (result.kind === 'failed') debugLog('Error: ' + result.error);
-  else if (!todaySent) debugLog('Failed to send data. Status code: ' + statusOf(result));
+  if (result.kind !== 'ok') debugLog(failureLine(result));
   const todayUnsent = !todaySent && bookKeys.some((k) => (store.get(k) ?? 0) > 0);
   const userId = store.get('userId');
   const earlierUnsent = userId !== undefined && sendableDays(store, userId).length > 0;
@@ -157,11 +157,11 @@ export function ProfilePage() {
         return;
       case 'status':
       case 'ended':
-        debugLog('Failed to send data. Status code: ' + statusOf(result));
+        debugLog(failureLine(result));
         show('Check your INTERNET Connection!!!!');
         return;
       case 'failed':
-        debugLog('Error: ' + result.error);
+        debugLog(failureLine(result));
     }
   };
 
@@ -237,10 +237,8 @@ export function ProfilePage() {
         return;
       case 'status':
       case 'ended':
-        debugLog('Failed to send data. Status code: ' + statusOf(result));
-        break;
       case 'failed':
-        debugLog('Error: ' + result.error);
+        debugLog(failureLine(result));
         break;
     }
     setDeleteError('Could not delete the account, please try again');

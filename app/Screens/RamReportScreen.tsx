@@ -15,6 +15,7 @@ import {
 } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import {
+  failureLine,
   fetchMyDetail,
   listRecords,
   statusOf,
@@ -23,7 +24,7 @@ import {
   type LoadedRecord,
 } from '../backend/endpoints';
 import { malaMoti, reportLabels } from '../books';
-import { useMessageBar } from '../Components/MessageBar';
+import { useMessageBar, useMessageBarClearance } from '../Components/MessageBar';
 import { useVolumeDialog } from '../Components/ShowVolume';
 import { ReportChart, ReportUnavailable, Streak } from '../Components/ReportChart';
 import { useDialogBack } from '../Components/useDialogBack';
@@ -124,6 +125,9 @@ export function RamReportScreen() {
   );
   const [noticeOpen, setNoticeOpen] = useState(false);
   const volume = useVolumeDialog();
+  // A message shows above the totals and the button, so that a tap on the button still reaches it.
+  const [bottomHeight, setBottomHeight] = useState(0);
+  useMessageBarClearance(isLoggedIn ? bottomHeight : 0);
 
   const show = useCallback(
     (text: string) => {
@@ -206,17 +210,8 @@ export function RamReportScreen() {
 
   const syncCount = useCallback(async () => {
     const result = await sync();
-    switch (result.kind) {
-      case 'ok':
-        show('Data Sync successfully');
-        break;
-      case 'status':
-      case 'ended':
-        debugLog('Failed to send data. Status code: ' + statusOf(result));
-        break;
-      case 'failed':
-        debugLog('Error: ' + result.error);
-    }
+    if (result.kind === 'ok') show('Data Sync successfully');
+    else debugLog(failureLine(result));
     await new Promise((r) => setTimeout(r, SYNC_SETTLE_MS));
     if (alive.current) await reload();
   }, [alive, show, reload]);
@@ -429,17 +424,20 @@ export function RamReportScreen() {
         </ScrollView>
       </View>
 
-      <Text style={styles.totals} testID="report-totals">
-        {'कुल : ' + total + '     माला : ' + totals.mala + '     मोती  : ' + totals.moti}
-      </Text>
-      <Button
-        mode="contained"
-        style={styles.submit}
-        contentStyle={styles.target}
-        onPress={() => (total > 0 ? void submitReq() : showNotPrint())}
-      >
-        किताब भेट करे
-      </Button>
+      <View onLayout={(e) => setBottomHeight(Math.ceil(e.nativeEvent.layout.height))}>
+        <Text style={styles.totals} testID="report-totals">
+          {'कुल : ' + total + '     माला : ' + totals.mala + '     मोती  : ' + totals.moti}
+        </Text>
+        <Button
+          mode="contained"
+          style={styles.submit}
+          contentStyle={styles.target}
+          onPress={() => (total > 0 ? void submitReq() : showNotPrint())}
+          testID="report-submit"
+        >
+          किताब भेट करे
+        </Button>
+      </View>
 
       {picking && (
         <DatePickerModal

@@ -1,10 +1,19 @@
 import React, { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import {
+  Image,
+  ImageBackground,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  TouchableWithoutFeedback,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
 import { useMyDataOnce } from '../MyData';
 import { books, type Book, type BookKey } from '../books';
 import { openStore, type Store } from '../storage';
-import { statusOf, sync } from '../backend/endpoints';
+import { failureLine, sync } from '../backend/endpoints';
 import { debugLog } from '../debugLog';
 import { useMessageBar } from '../Components/MessageBar';
 import { useAlive } from '../Components/useAlive';
@@ -21,6 +30,8 @@ import {
   type WritingState,
 } from './writingModel';
 import { BackAction } from '../Components/BackAction';
+import { TurningMala } from '../Components/TurningMala';
+import { NamesText, StoreText } from '../Components/StoreText';
 import { useWritingLayout } from './writingLayout';
 import type { ShellScreenProps } from './navigation';
 
@@ -129,18 +140,9 @@ export function RamWritingScreen({ navigation, route }: ShellScreenProps<'RamWri
 
   const syncCount = useCallback(async () => {
     const result = await sync();
-    switch (result.kind) {
-      case 'ok':
-        if (alive.current) showMessage('Data Sync successfully');
-        else debugLog('Error: The writing screen was closed');
-        break;
-      case 'status':
-      case 'ended':
-        debugLog('Failed to send data. Status code: ' + statusOf(result));
-        break;
-      case 'failed':
-        debugLog('Error: ' + result.error);
-    }
+    if (result.kind !== 'ok') debugLog(failureLine(result));
+    else if (alive.current) showMessage('Data Sync successfully');
+    else debugLog('Error: The writing screen was closed');
     debugLog('App is in the background or inactive');
   }, [alive, showMessage]);
 
@@ -246,8 +248,9 @@ const WrittenPanel = memo(function WrittenPanel({
     >
       <ScrollView
         ref={scroll}
+        style={styles.scroller}
         contentContainerStyle={styles.panelContent}
-        onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: true })}
+        onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
         testID="written-text-scroll"
       >
         <WrittenText model={model} />
@@ -257,11 +260,14 @@ const WrittenPanel = memo(function WrittenPanel({
 });
 
 const WrittenText = memo(function WrittenText({ model }: { model: WritingStore }) {
-  const text = useWriting(model, (s) => s.writtenText);
+  const read = useCallback(() => model.get().writtenText, [model]);
   return (
-    <Text style={styles.written} testID="written-text">
-      {text}
-    </Text>
+    <NamesText
+      subscribe={model.subscribe}
+      read={read}
+      style={styles.written}
+      testID="written-text"
+    />
   );
 });
 
@@ -280,45 +286,24 @@ const MalaArea = memo(function MalaArea({
   pictureSize: number;
   onTap: () => void;
 }) {
+  // Without a pressed state of its own: a press-in or press-out re-renders nothing.
   return (
-    <Pressable
+    <TouchableWithoutFeedback
       onPress={onTap}
-      style={styles.malaArea}
       testID="mala-tap-area"
       accessibilityRole="button"
       accessibilityLabel={WRITE_NAME}
     >
-      <View style={[styles.malaBox, { width: mala, height: mala }]}>
-        <TurningMala model={model} size={mala} />
-        <View style={styles.center} pointerEvents="none">
-          <BookPicture model={model} picture={picture} label={pictureLabel} size={pictureSize} />
+      <View style={styles.malaArea}>
+        <View style={[styles.malaBox, { width: mala, height: mala }]}>
+          <TurningMala model={model} size={mala} source={tulsiMala} />
+          <View style={styles.center} pointerEvents="none">
+            <BookPicture model={model} picture={picture} label={pictureLabel} size={pictureSize} />
+          </View>
         </View>
       </View>
-    </Pressable>
+    </TouchableWithoutFeedback>
   );
-});
-
-// Only the turn changes with a name: the picture inside is never drawn again.
-const TurningMala = memo(function TurningMala({
-  model,
-  size,
-}: {
-  model: WritingStore;
-  size: number;
-}) {
-  const angle = useWriting(model, (s) => s.malaAngle);
-  return (
-    <View
-      style={{ width: size, height: size, transform: [{ rotate: `${angle}deg` }] }}
-      testID="mala-picture"
-    >
-      <MalaImage size={size} />
-    </View>
-  );
-});
-
-const MalaImage = memo(function MalaImage({ size }: { size: number }) {
-  return <Image source={tulsiMala} style={{ width: size, height: size }} />;
 });
 
 const BookPicture = memo(function BookPicture({
@@ -399,11 +384,9 @@ const Count = memo(function Count({
   field: 'mala' | 'moti';
   testID: string;
 }) {
-  const value = useWriting(model, (s) => s[field]);
+  const read = useCallback(() => label + model.get()[field], [label, model, field]);
   return (
-    <Text style={styles.counter} testID={testID}>
-      {label + value}
-    </Text>
+    <StoreText subscribe={model.subscribe} read={read} style={styles.counter} testID={testID} />
   );
 });
 
@@ -419,6 +402,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   wallpaper: { opacity: 0.1 },
+  // In the browser the text's layout stays inside the scroller: a new name lays out no more.
+  scroller: Platform.OS === 'web' ? ({ contain: 'strict' } as ViewStyle) : {},
   panelContent: { padding: 8 },
   written: { color: '#c62828', fontSize: 18, lineHeight: 28 },
   malaArea: { alignItems: 'center' },

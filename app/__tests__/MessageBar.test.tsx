@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { NavigationContext } from '@react-navigation/native';
 import {
   MessageBarProvider,
   useMessageBar,
@@ -79,5 +80,50 @@ describe('the message bar', () => {
       </SafeAreaProvider>,
     );
     expect(placement()).toEqual({ bottom: 0, paddingBottom: 24 });
+  });
+});
+
+describe('room kept by several parts of the screen', () => {
+  /** A screen's navigation as far as the hook uses it: focus, and word of each change. */
+  function fakeScreen(focused: boolean) {
+    const listeners = { focus: new Set<() => void>(), blur: new Set<() => void>() };
+    return {
+      isFocused: () => focused,
+      addListener: (event: 'focus' | 'blur', l: () => void) => {
+        listeners[event].add(l);
+        return () => listeners[event].delete(l);
+      },
+      set(now: boolean) {
+        focused = now;
+        listeners[now ? 'focus' : 'blur'].forEach((l) => l());
+      },
+    };
+  }
+
+  function Keeps({ height }: { height: number }) {
+    useMessageBarClearance(height);
+    return null;
+  }
+
+  it("stacks a page's own room above the tab bar's, for as long as its screen is shown", () => {
+    const screenNav = fakeScreen(true);
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider>
+          <MessageBarProvider>
+            <Page bar={80} />
+            <NavigationContext.Provider value={screenNav as never}>
+              <Keeps height={72} />
+            </NavigationContext.Provider>
+          </MessageBarProvider>
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    expect(placement().bottom).toBe(152);
+    // Another screen pushed over it: only the tab bar's room is left.
+    act(() => screenNav.set(false));
+    expect(placement().bottom).toBe(80);
+    act(() => screenNav.set(true));
+    expect(placement().bottom).toBe(152);
   });
 });

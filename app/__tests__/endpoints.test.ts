@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   checkUpdate,
   editProfile,
+  failureLine,
   fetchBoard,
   fetchMyDetail,
   listRecords,
@@ -211,5 +212,15 @@ describe('loaded records', () => {
 
   it.each(['{"a":1}', 'not json', ''])('fails on %j', (body) => {
     expect(() => toLoadedRecords(body)).toThrow();
+  });
+});
+
+describe('the debug line of a failed exchange', () => {
+  it.each([
+    [{ kind: 'status', status: 503 } as const, 'Failed to send data. Status code: 503'],
+    [{ kind: 'ended' } as const, 'Failed to send data. Status code: 401'],
+    [{ kind: 'failed', error: 'Network request failed' } as const, 'Error: Network request failed'],
+  ])('%j', (outcome, line) => {
+    expect(failureLine(outcome)).toBe(line);
   });
 });

@@ -130,6 +130,13 @@ export function statusOf(outcome: { kind: string; status?: number }): number | u
   return outcome.status;
 }
 
+/** The debug line of an exchange that brought no usable answer: its status, or what went wrong. */
+export function failureLine(outcome: OtherStatus | Ended | Failed): string {
+  return outcome.kind === 'failed'
+    ? 'Error: ' + outcome.error
+    : 'Failed to send data. Status code: ' + statusOf(outcome);
+}
+
 /**
  * A JSON object whose members are checked one by one as they are read; the body is parsed at
  * the first read, so a body that is no JSON fails there too.

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import { createRequire } from 'node:module';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { startTestServer } from '../src/testing.js';
@@ -259,6 +262,116 @@ describe('privacy and deletion pages', () => {
         await page.goto(server.url + path);
         const poor = await page.evaluate<string[]>(POOR_CONTRAST);
         assert.deepEqual(poor, [], path);
+      }
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+});
+
+/** A GET sent as written: fetch would tidy a path such as /a/%2e%2e/b before sending it. */
+function rawGet(base: string, path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; contentType: string | undefined }>((resolve, reject) => {
+    const { hostname, port } = new URL(base);
+    http
+      .get({ hostname, port, path, headers }, (answer) => {
+        answer.resume();
+        answer.on('end', () =>
+          resolve({ status: answer.statusCode ?? 0, contentType: answer.headers['content-type'] }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+const fontUrls = (html: string) => [...html.matchAll(/url\("([^"]+)"\)/g)].map((m) => m[1]);
+
+describe("the pages' Devanagari font", () => {
+  const expected = (weight: number) =>
+    readFileSync(
+      createRequire(import.meta.url).resolve(
+        weight === 400
+          ? '@expo-google-fonts/noto-sans-devanagari/400Regular/NotoSansDevanagari_400Regular.ttf'
+          : '@expo-google-fonts/noto-sans-devanagari/700Bold/NotoSansDevanagari_700Bold.ttf',
+      ),
+    );
+
+  it('is the bundled one, served here as font/ttf for good, and allowed by the page', async () => {
+    const server = await startTestServer();
+    try {
+      for (const path of ['/privacy', '/account/delete']) {
+        const answer = await fetch(server.url + path);
+        const html = await answer.text();
+        assert.match(answer.headers.get('content-security-policy') ?? '', /font-src 'self'/, path);
+        const urls = fontUrls(html);
+        assert.equal(urls.length, 2, path);
+        for (const [i, url] of urls.entries()) {
+          assert.match(url, /^\/fonts\/[\w.-]+\.ttf$/);
+          const font = await fetch(server.url + url);
+          assert.equal(font.status, 200, url);
+          assert.equal(font.headers.get('content-type'), 'font/ttf');
+          assert.match(font.headers.get('cache-control') ?? '', /max-age=31536000.*immutable/);
+          assert.equal(font.headers.get('x-content-type-options'), 'nosniff');
+          assert.ok(Buffer.from(await font.arrayBuffer()).equals(expected(i === 0 ? 400 : 700)));
+          // A browser that has it already is told so.
+          const again = await rawGet(server.url, url, {
+            'if-none-match': font.headers.get('etag') ?? '',
+          });
+          assert.equal(again.status, 304);
+        }
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('sends no other file, whatever the path asks', async () => {
+    const server = await startTestServer();
+    try {
+      const [url] = fontUrls(await (await fetch(server.url + '/privacy')).text());
+      const dir = url.slice(0, url.lastIndexOf('/') + 1);
+      for (const path of [
+        dir + 'NotoSansDevanagari-400.ttf',
+        dir + '..%2Fpackage.json',
+        dir + '%2e%2e/%2e%2e/package.json',
+        dir + '../../package.json',
+        dir + '..\\..\\package.json',
+        dir + 'NotoSansDevanagari_400Regular.ttf',
+        dir,
+        url.replace(/\.ttf$/, '.TTF'),
+        url + '/',
+      ]) {
+        for (const accept of ['*/*', 'text/html']) {
+          const answer = await rawGet(server.url, path, { accept });
+          // Not found, or refused as a way out of a folder: never a file.
+          assert.ok([403, 404].includes(answer.status), `${path} (${accept}): ${answer.status}`);
+          assert.doesNotMatch(answer.contentType ?? '', /font|html/, path);
+        }
+      }
+      const ranged = await fetch(server.url + url, { headers: { range: 'bytes=999999999-' } });
+      assert.equal(ranged.status, 416);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('draws the Hindi of both pages in Chromium, without JavaScript', async () => {
+    const server = await startTestServer();
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      for (const path of ['/privacy', '/account/delete']) {
+        await page.goto(server.url + path);
+        const faces = await page.evaluate(`(async () => {
+          await document.fonts.ready;
+          return [...document.fonts].map((f) => f.family.replace(/"/g, '') + ' ' + f.weight + ' ' + f.status);
+        })()`);
+        assert.deepEqual(
+          (faces as string[]).filter((f) => f.startsWith('NotoSansDevanagari')).sort(),
+          ['NotoSansDevanagari 400 loaded', 'NotoSansDevanagari 700 loaded'],
+          path,
+        );
       }
     } finally {
       await context.close();

@@ -48,7 +48,10 @@ class Connection {
   }
 }
 
-/** The processes whose parent is `pid`. */
+/**
+ * The server processes whose parent is `pid`: other children (tsx starts an esbuild helper when it
+ * has sources to transform) are not workers.
+ */
 function childrenOf(pid: number): number[] {
   return fs
     .readdirSync('/proc')
@@ -56,7 +59,8 @@ function childrenOf(pid: number): number[] {
     .filter((entry) => {
       try {
         const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) return false;
+        return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('server.ts');
       } catch {
         return false;
       }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { SHARDS, usernameKey } from '../db/migrations.js';
-import type { Db, DialectKind } from '../db/schema.js';
+import type { Db, DialectKind, UsersTable } from '../db/schema.js';
 
 export interface NewUser {
   name: string;
@@ -120,22 +120,26 @@ export async function findLoginUser(
   return row && { id: row.id, name: row.name, passwordHash: row.password_hash };
 }
 
+const DETAIL_COLUMNS = ['name', 'username', 'email', 'phone_number', 'city', 'address'] as const;
+
+function toDetail(row: Pick<UsersTable, (typeof DETAIL_COLUMNS)[number]>): UserDetail {
+  return {
+    name: row.name,
+    username: row.username,
+    email: row.email,
+    phoneNumber: row.phone_number,
+    city: row.city,
+    address: row.address,
+  };
+}
+
 export async function getUserDetail(db: Db, userId: number): Promise<UserDetail | undefined> {
   const row = await db
     .selectFrom('users')
-    .select(['name', 'username', 'email', 'phone_number', 'city', 'address'])
+    .select(DETAIL_COLUMNS)
     .where('id', '=', userId)
     .executeTakeFirst();
-  return (
-    row && {
-      name: row.name,
-      username: row.username,
-      email: row.email,
-      phoneNumber: row.phone_number,
-      city: row.city,
-      address: row.address,
-    }
-  );
+  return row && toDetail(row);
 }
 
 export async function updateProfile(
@@ -172,20 +176,10 @@ export interface UserProfile extends UserDetail {
 export async function getUserProfile(db: Db, userId: number): Promise<UserProfile | undefined> {
   const row = await db
     .selectFrom('users')
-    .select(['name', 'username', 'email', 'phone_number', 'city', 'address', 'created_at'])
+    .select([...DETAIL_COLUMNS, 'created_at'])
     .where('id', '=', userId)
     .executeTakeFirst();
-  return (
-    row && {
-      name: row.name,
-      username: row.username,
-      email: row.email,
-      phoneNumber: row.phone_number,
-      city: row.city,
-      address: row.address,
-      createdAt: row.created_at,
-    }
-  );
+  return row && { ...toDetail(row), createdAt: row.created_at };
 }
 
 export async function getPasswordHash(db: Db, userId: number): Promise<string | undefined> {

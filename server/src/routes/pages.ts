@@ -5,6 +5,7 @@ import { findByAnyIdentity } from '../repositories/users.js';
 import type { RouteLimits } from '../rateLimits.js';
 import { deleteAccount } from './accounts.js';
 import type { RouteContext } from './context.js';
+import { fontFaceCss, PAGE_FONT_FAMILY, pageFontRoutes } from './fonts.js';
 
 const CSRF_COOKIE = 'lekhavali_csrf';
 const CSRF_MAX_AGE_S = 3600;
@@ -25,7 +26,9 @@ interface Both {
 const both = (text: Both) =>
   `<span lang="hi">${escapeHtml(text.hi)}</span> <span class="en" lang="en">${escapeHtml(text.en)}</span>`;
 
-const STYLE = `body{margin:0;font-family:"Noto Sans","Noto Sans Devanagari",system-ui,sans-serif;
+// The app's own Devanagari face first: a cheap phone may have none that draws the joined letters.
+const STYLE = `${fontFaceCss()}
+body{margin:0;font-family:${PAGE_FONT_FAMILY},"Noto Sans","Noto Sans Devanagari",system-ui,sans-serif;
 background:#eeeeee;color:#212121;line-height:1.5}
 header{background:#616161;color:#fff;padding:12px 16px}
 header h1{font-size:1.25rem;margin:0}
@@ -45,10 +48,10 @@ background:#b71c1c;color:#fff}
 .done{background:#e8f5e9;border:1px solid #2e7d32;border-radius:6px;padding:8px 12px}
 a{color:#424242}`;
 
-// No script runs on these pages; only our own web app may frame them (its in-app web view), and
-// they post nowhere but here.
+// No script runs on these pages; only our own web app may frame them (its in-app web view), they
+// post nowhere but here, and take no file but our font.
 const PAGE_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'";
 
 function page(title: Both, body: string): string {
   return `<!doctype html>
@@ -292,6 +295,8 @@ export function accountPageRoutes(
 export function privacyRoutes(app: FastifyInstance, supportEmail: string) {
   const html = page({ hi: 'गोपनीयता नीति', en: 'Privacy policy' }, privacyBody(supportEmail));
   app.get('/privacy', (_request, reply) => sendPage(reply, 200, html));
+  // The font of both pages, this one's and the deletion page's.
+  pageFontRoutes(app);
 }
 
 function privacyBody(supportEmail: string): string {

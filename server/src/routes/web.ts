@@ -7,7 +7,7 @@ const NOT_BUILT =
   'The web app is not built yet: run npm run build -w app, then restart the server.\n';
 
 const SERVER_PATHS =
-  /^\/(user|login|record|update|sound|image|gallery|healthz|account|privacy)(\/|$)/;
+  /^\/(user|login|record|update|sound|image|gallery|healthz|account|privacy|fonts)(\/|$)/;
 
 function setCacheHeaders(reply: FastifyReply, file: string) {
   reply.header('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
