@@ -334,6 +334,17 @@ WHERE EXISTS (
   WHERE ($5::bigint[])[(r.at - 1) * cardinality($4::text[]) + b.i] > COALESCE(d.count, 0)
 )`;
 
+/** The reports as the parallel arrays that both sync statements unnest. */
+function reportParameters(reports: SyncReport[]) {
+  return [
+    reports.map((report) => report.userId),
+    reports.map((report) => report.deviceId),
+    reports.map((report) => report.day),
+    BOOK_KEYS,
+    reports.flatMap((report) => BOOK_KEYS.map((book) => report.counts[book])),
+  ];
+}
+
 /**
  * PostgreSQL: the syncs of one turn of the event loop are one call of the function
  * `sync_reports`, by a statement prepared once per connection (and so are the function's own
@@ -349,13 +360,7 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
     const result = await pool.query<[string[]]>({
       name: 'sync_reports',
       text: 'SELECT sync_reports($1, $2, $3, $4, $5)',
-      values: [
-        reports.map((report) => report.userId),
-        reports.map((report) => report.deviceId),
-        reports.map((report) => report.day),
-        BOOK_KEYS,
-        reports.flatMap((report) => BOOK_KEYS.map((book) => report.counts[book])),
-      ],
+      values: reportParameters(reports),
       rowMode: 'array',
     });
     return result.rows[0][0].map((text) => {
@@ -375,13 +380,7 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
       const result = await pool.query<[string]>({
         name: 'sync_raising',
         text: RAISING_SQL,
-        values: [
-          reports.map((report) => report.userId),
-          reports.map((report) => report.deviceId),
-          reports.map((report) => report.day),
-          BOOK_KEYS,
-          reports.flatMap((report) => BOOK_KEYS.map((book) => report.counts[book])),
-        ],
+        values: reportParameters(reports),
         rowMode: 'array',
       });
       const raises = reports.map(() => false);
