@@ -5,15 +5,7 @@ local report = require("report")
 
 local first = tonumber(os.getenv("BENCH_USER_FIRST"))
 local count = tonumber(os.getenv("BENCH_USER_COUNT"))
-local threads = 0
-function setup(thread)
-  threads = threads + 1
-  thread:set("seedOffset", threads)
-end
-
-function init()
-  math.randomseed(os.time() * 1000 + (seedOffset or 0) * 7919)
-end
+report.seedEachThread()
 
 local headers = { ["Content-Type"] = "application/json; charset=utf-8" }
 

@@ -3,15 +3,7 @@ package.path = os.getenv("BENCH_WRK_DIR") .. "/?.lua;" .. package.path
 local report = require("report")
 
 local users = tonumber(os.getenv("BENCH_USERS"))
-local threads = 0
-function setup(thread)
-  threads = threads + 1
-  thread:set("seedOffset", threads)
-end
-
-function init()
-  math.randomseed(os.time() * 1000 + (seedOffset or 0) * 7919)
-end
+report.seedEachThread()
 
 local headers = { ["Content-Type"] = "application/x-www-form-urlencoded; charset=utf-8" }
 

@@ -1,4 +1,5 @@
--- Shared by every load script: the run's summary as one JSON line on stdout.
+-- Shared by every load script: a random seed per thread, and the run's summary as one JSON
+-- line on stdout.
 local report = {}
 
 function report.done(summary, latency)
@@ -8,6 +9,20 @@ function report.done(summary, latency)
       '"timeout":%d,"p50Us":%d,"p99Us":%d,"maxUs":%d}\n',
     summary.requests, summary.duration, e.connect, e.read, e.write, e.status, e.timeout,
     latency:percentile(50), latency:percentile(99), latency.max))
+end
+
+-- wrk runs a script once per thread; without a seed of its own each thread would draw the same
+-- users in the same order.
+function report.seedEachThread()
+  local threads = 0
+  function setup(thread)
+    threads = threads + 1
+    thread:set("seedOffset", threads)
+  end
+
+  function init()
+    math.randomseed(os.time() * 1000 + (seedOffset or 0) * 7919)
+  end
 end
 
 return report

@@ -15,15 +15,7 @@ local days = {}
 for day in os.getenv("BENCH_DAYS"):gmatch("[^,]+") do days[#days + 1] = day end
 local raised = {}
 
-local threads = 0
-function setup(thread)
-  threads = threads + 1
-  thread:set("seedOffset", threads)
-end
-
-function init()
-  math.randomseed(os.time() * 1000 + (seedOffset or 0) * 7919)
-end
+report.seedEachThread()
 
 -- What the seed stored for the user's k-th day back (k from 0) on its one device.
 local function seededTotals(userId, k)

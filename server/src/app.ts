@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
   type HookHandlerDoneFunction as HookDone,
+  type onRequestHookHandler,
 } from 'fastify';
 import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/database.js';
 import { listenForEndedSessions, type EndedSessionsListener } from './db/endedSessions.js';
@@ -328,13 +329,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Each group of routes sets its headers in one hook (no hook on the root, so none runs
   // twice); the API's data routes wait for the database in the same hook.
-  const unready = (reply: FastifyReply) =>
-    reply.code(503).header('retry-after', '5').send({ error: 'Database not ready' });
+  const onRequest =
+    (set: Readonly<Record<string, string>>, needsDatabase: boolean): onRequestHookHandler =>
+    (_request, reply, done) => {
+      reply.headers(set);
+      if (!needsDatabase || state.ready) return done();
+      reply.code(503).header('retry-after', '5').send({ error: 'Database not ready' });
+    };
   await app.register(async (api) => {
-    api.addHook('onRequest', (_request, reply, done) => {
-      reply.headers(headers.api);
-      done();
-    });
+    api.addHook('onRequest', onRequest(headers.api, false));
     api.get('/healthz', async (_request, reply) => {
       if (!state.ready)
         return reply.code(503).send({ status: 'starting', error: 'Database not ready' });
@@ -344,28 +347,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     updateRoutes(api, settings.latestAppVersion);
   });
   await app.register(async (data) => {
-    data.addHook('onRequest', (_request, reply, done) => {
-      reply.headers(headers.api);
-      if (state.ready) return done();
-      unready(reply);
-    });
+    data.addHook('onRequest', onRequest(headers.api, true));
     accountRoutes(data, ctx, limits);
     recordRoutes(data, ctx, limits);
   });
   await app.register(async (pages) => {
-    pages.addHook('onRequest', (_request, reply, done) => {
-      reply.headers(headers.web);
-      if (state.ready) return done();
-      unready(reply);
-    });
+    pages.addHook('onRequest', onRequest(headers.web, true));
     accountPageRoutes(pages, ctx, limits);
   });
   let webFallback: Awaited<ReturnType<typeof webRoutes>> = () => undefined;
   await app.register(async (web) => {
-    web.addHook('onRequest', (_request, reply, done) => {
-      reply.headers(headers.web);
-      done();
-    });
+    web.addHook('onRequest', onRequest(headers.web, false));
     privacyRoutes(web, settings.supportEmail);
     mediaRoutes(web, settings.mediaDir);
     webFallback = await webRoutes(web, settings.webDir);
