@@ -30,8 +30,12 @@ export function benchCores(wrkThreads: number): Cores | undefined {
   } catch {
     return undefined;
   }
+  // BENCH_CORES_FROM=<k> moves the whole set down to end at core k, so that two runs on one
+  // machine can each have cores of their own.
+  const top = Math.min(n - 1, Number(process.env.BENCH_CORES_FROM ?? n - 1));
+  if (!Number.isInteger(top) || top < wrkThreads + 1) return undefined;
   // The last cores: the first ones take more of the machine's interrupts and housekeeping.
-  return { server: `${n - 2}-${n - 1}`, wrk: `${n - 2 - wrkThreads}-${n - 3}` };
+  return { server: `${top - 1}-${top}`, wrk: `${top - 1 - wrkThreads}-${top - 2}` };
 }
 
 /** Moves every thread of a running process to the given cores (its later threads follow). */
