@@ -1,7 +1,5 @@
 import React, { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, TouchableRipple } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useIsFocused } from '@react-navigation/native';
 import { useMyData, useMyDataOnce, getMyData } from '../MyData';
@@ -15,6 +13,7 @@ import { onSessionEnded } from '../backend/endpoints';
 import { endSession } from '../session';
 import { lazyPart, preloadLazyParts } from '../Components/lazyPart';
 import { afterPaint } from '../platform/afterPaint';
+import { TabBar, useTabBarHeight, type TabEntry } from '../Components/TabBar';
 import { HomePage } from './HomePage';
 import { RamoptionScreen } from './RamOptionScreen';
 import { LoginScreen } from './LoginScreen';
@@ -57,14 +56,7 @@ const WebViewScreen = lazyPart(
 
 // The tab icons come from the icon font that the Paper components load anyway, so the start
 // loads one icon font, not two.
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-export const tabs: readonly {
-  key: string;
-  title: string;
-  icon: IconName;
-  page: React.ComponentType;
-}[] = [
+export const tabs: readonly (TabEntry & { page: React.ComponentType })[] = [
   { key: 'home', title: 'Home', icon: 'home', page: HomePage },
   { key: 'writing', title: 'Writing', icon: 'border-color', page: RamoptionScreen },
   {
@@ -76,8 +68,6 @@ export const tabs: readonly {
   { key: 'topbhakt', title: 'Top Bhakt', icon: 'podium', page: TopBhakt.Component },
   { key: 'profile', title: 'Profile', icon: 'account', page: ProfilePage.Component },
 ];
-
-const routes = tabs.map((t) => ({ key: t.key, title: t.title, testID: `tab-${t.key}` }));
 
 export async function performInit(): Promise<void> {
   const store = await openStore();
@@ -100,7 +90,7 @@ function TabsView({ navigation }: ShellScreenProps<'Tabs'>) {
   const { selectedTab, selectTab } = useContext(TabsContext);
   const Page = tabs[selectedTab].page;
   // Messages show above the tab bar while it is on screen, so that the tabs stay tappable.
-  const [barHeight, setBarHeight] = useState(0);
+  const barHeight = useTabBarHeight();
   useMessageBarClearance(useIsFocused() ? barHeight : 0);
 
   const selected = useRef(selectedTab);
@@ -145,36 +135,8 @@ function TabsView({ navigation }: ShellScreenProps<'Tabs'>) {
       <View style={styles.page}>
         <Page />
       </View>
-      <View
-        style={styles.barStrip}
-        testID="tab-bar"
-        onLayout={(e) => setBarHeight(Math.ceil(e.nativeEvent.layout.height))}
-      >
-        <BottomNavigation.Bar
-          navigationState={{ index: selectedTab, routes }}
-          onTabPress={({ route }) => selectTab(routes.findIndex((r) => r.key === route.key))}
-          renderIcon={({ route, color }) => (
-            <MaterialCommunityIcons
-              name={tabs[routes.findIndex((r) => r.key === route.key)].icon}
-              size={24}
-              color={color}
-              aria-hidden
-            />
-          )}
-          renderTouchable={({ key, route: _route, children, ...rest }) => (
-            // Selection is told to the browser too, for screen readers and journeys alike.
-            <TouchableRipple
-              key={key}
-              {...rest}
-              aria-selected={!!rest.accessibilityState?.selected}
-            >
-              {children}
-            </TouchableRipple>
-          )}
-          inactiveColor="#757575"
-          style={styles.bar}
-          safeAreaInsets={undefined}
-        />
+      <View style={styles.barStrip} testID="tab-bar">
+        <TabBar tabs={tabs} selected={selectedTab} onSelect={selectTab} />
       </View>
     </View>
   );
@@ -253,5 +215,4 @@ const styles = StyleSheet.create({
     shadowRadius: 20,
     shadowOffset: { width: 0, height: 0 },
   },
-  bar: { backgroundColor: '#fff', elevation: 0 },
 });
