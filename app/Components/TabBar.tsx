@@ -17,6 +17,14 @@ export const TAB_BAR_HEIGHT = 80;
 
 const INACTIVE = '#757575';
 
+/**
+ * Sets up the icon font's face before the first icon is made: an icon made before that waits for
+ * the file, drawn empty, and each one asks the browser for the face on its own.
+ */
+export function startIconFont(): Promise<void> {
+  return MaterialCommunityIcons.loadFont();
+}
+
 /** The height the bar takes at the foot of the screen, the phone's gesture area included. */
 export function useTabBarHeight(): number {
   return TAB_BAR_HEIGHT + useSafeAreaInsets().bottom;
