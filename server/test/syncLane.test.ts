@@ -62,12 +62,7 @@ for (const backend of backends) {
       const cases: [string, string, RegExp][] = [
         [
           'a count missing',
-          formBody(
-            Object.entries({ ...good, ram: undefined }).filter(([, v]) => v !== undefined) as [
-              string,
-              string,
-            ][],
-          ),
+          formBody(Object.entries(good).filter(([name]) => name !== 'ram')),
           /ram/,
         ],
         ['a count not digits', formBody(Object.entries({ ...good, krishna: '-3' })), /krishna/],
