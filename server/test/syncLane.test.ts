@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { TestServer } from '../src/testing.js';
-import { WindowCounter, syncForm } from '../src/routes/syncLane.js';
+import { plainSyncForm, WindowCounter } from '../src/routes/syncLane.js';
 import {
   backends,
   Client,
@@ -190,17 +190,25 @@ describe('sync limit beside the router (SQLite)', () => {
 });
 
 describe('sync form and window counter', () => {
-  it('reads the fields as the schema checks them', () => {
-    const body = syncForm('userId=7&ram=1&krishna=0&sitaram=0&radha=2&deviceId=my+phone%21&x=y');
+  it('takes a body only when it plainly passes the schema, else leaves it to the router', () => {
+    const good = 'userId=7&ram=1&krishna=0&sitaram=0&radha=2';
     assert.deepEqual(
-      { ...body },
+      { ...plainSyncForm(`${good}&deviceId=my+phone%21&x=y`) },
       { userId: '7', ram: '1', krishna: '0', sitaram: '0', radha: '2', deviceId: 'my phone!' },
     );
-    assert.equal(
-      syncForm(`userId=7&ram=1&krishna=0&sitaram=0&radha=2&deviceId=${'अ'.repeat(64)}`).deviceId
-        ?.length,
-      64,
-    );
+    // The schema counts characters, not UTF-16 units.
+    assert.equal(plainSyncForm(`${good}&deviceId=${'अ'.repeat(64)}`)?.deviceId?.length, 64);
+    const refused: [string, string][] = [
+      ['a count missing', 'userId=7&ram=1&krishna=0&sitaram=0'],
+      ['a count not digits', `${good}&krishna=x`.replace('krishna=0&', '')],
+      ['a field twice', `${good}&ram=3`],
+      ['U+0000', `${good}&deviceId=a%00b`],
+      ['a malformed escape', `${good}&deviceId=%E0%A4`],
+      ['a device id too long', `${good}&deviceId=${'x'.repeat(65)}`],
+      ['a day too long', `${good}&date=2024-07-011`],
+      ['a user id too long', good.replace('userId=7', `userId=${'9'.repeat(16)}`)],
+    ];
+    for (const [what, text] of refused) assert.equal(plainSyncForm(text), undefined, what);
   });
 
   it('opens a new window once one has passed', () => {

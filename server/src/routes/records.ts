@@ -2,11 +2,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BOOK_KEYS, bookByLabel, REPORT_LABELS, type BookKey } from '../books.js';
 import { ClientError } from '../errors.js';
 import { collectiveTotals, markBookSubmitted, topWriters } from '../repositories/records.js';
-import { MAX_DEVICES_PER_DAY, TOO_MANY_DEVICES, type SyncReport } from '../repositories/sync.js';
+import {
+  MAX_DEVICES_PER_DAY,
+  TOO_MANY_DEVICES,
+  type ApplyResult,
+  type SyncReport,
+} from '../repositories/sync.js';
 import { lockUser } from '../repositories/users.js';
 import type { RouteLimits } from '../rateLimits.js';
 import { requireUser, sessionUser, USER_ID, type RouteContext } from './context.js';
-import { countSync, type WindowCounter } from './syncLane.js';
+import { bodyHandedOn, countSync, type WindowCounter } from './syncLane.js';
 
 const COUNT = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
 
@@ -29,8 +34,15 @@ export type CheckedSync = Pick<SyncReport, 'counts' | 'day' | 'deviceId'>;
 export interface SyncRoute {
   /** The checks of a body that passed the schema (400 when one fails). */
   checkSync(body: SyncBody): CheckedSync;
-  /** The report of a checked body stored for the token's user, and the answer. */
-  storeSync(userId: number, checked: CheckedSync): Promise<SyncAnswer>;
+  /**
+   * The report of a checked body stored for the token's user, and the answer; `ahead` is the
+   * store's `readAhead` of the same report, when its reads were started before.
+   */
+  storeSync(
+    userId: number,
+    checked: CheckedSync,
+    ahead?: () => Promise<ApplyResult>,
+  ): Promise<SyncAnswer>;
 }
 
 export function isCalendarDay(text: string): boolean {
@@ -153,9 +165,14 @@ export function recordRoutes(
     const day = date ?? dayIn(ctx.settings.appTimeZone, new Date(ctx.now()));
     return { counts, day, deviceId: body.deviceId ?? '' };
   };
-  const storeSync = async (userId: number, checked: CheckedSync): Promise<SyncAnswer> => {
+  const storeSync = async (
+    userId: number,
+    checked: CheckedSync,
+    ahead?: () => Promise<ApplyResult>,
+  ): Promise<SyncAnswer> => {
     const { counts, day, deviceId } = checked;
-    const added = await ctx.sync.sync({ userId, deviceId, day, counts }).then(
+    const stored = ahead ? ahead() : ctx.sync.sync({ userId, deviceId, day, counts });
+    const added = await stored.then(
       (result) => {
         if (typeof result === 'number' && result > 0) lists.forget(userId);
         return result;
@@ -193,6 +210,9 @@ export function recordRoutes(
               }
             },
           }),
+      // A body the lane beside the router read before handing the request on.
+      preParsing: (request, _reply, payload, done) =>
+        done(null, bodyHandedOn(request.raw) ?? payload),
       schema: {
         body: {
           type: 'object',

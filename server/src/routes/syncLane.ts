@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import { bearerToken, hashToken } from '../auth.js';
 import { BOOK_KEYS } from '../books.js';
 import { isDatabaseUnavailable } from '../db/database.js';
 import { ClientError } from '../errors.js';
 import { tokenUser, type RouteContext, type SessionLog } from './context.js';
-import type { SyncBody, SyncRoute } from './records.js';
+import type { ApplyResult } from '../repositories/sync.js';
+import type { CheckedSync, SyncBody, SyncRoute } from './records.js';
 
 const PATH = '/record/sync';
 const FORM = 'application/x-www-form-urlencoded';
@@ -80,12 +82,24 @@ export interface SyncLaneOptions {
   access?(reqId: string, method: string, url: string, status: number, ms: number): void;
 }
 
+/** Bodies read by the lane and handed on to the router, which reads them from here. */
+const handedOn = new WeakMap<IncomingMessage, Buffer>();
+
+/** The body the lane read of a request it handed on to the router, as a stream to parse. */
+export function bodyHandedOn(request: IncomingMessage): Readable | undefined {
+  const body = handedOn.get(request);
+  if (body === undefined) return undefined;
+  handedOn.delete(request);
+  return Readable.from([body]);
+}
+
 /**
- * The sync of a form body from a phone with a known session, served beside the router: at this
+ * The sync of a form body from a phone with a Bearer token, served beside the router: at this
  * rate the framework's per-request steps (body parser, schema, hooks, reply pipeline) cost more
- * than the sync itself. It answers as the route does, with the route's own checks and storing;
- * anything else (another body type, no length, no token or an unknown one) goes on to the
- * router before its body is read, and is answered there.
+ * than the sync itself. It stores and answers with the route's own steps. A body that is not
+ * plainly right, or a token that names no session or another user, is handed on to the router
+ * with the body already read, and answered there as always; so is anything that is not a
+ * form sync with a length and a token, before its body is read.
  */
 export function syncLane(options: SyncLaneOptions) {
   const { ctx, route, limit, bodyLimit } = options;
@@ -93,12 +107,17 @@ export function syncLane(options: SyncLaneOptions) {
     ...options.headers,
     'content-type': 'application/json; charset=utf-8',
   });
+  // The router looks the session up again and says what it found.
+  const log: SessionLog = {
+    warn: (fields, message) => {
+      if (!message.endsWith('session used')) options.log.warn(fields, message);
+    },
+  };
   let nextId = 0;
 
   const send = (
     res: ServerResponse,
     started: number,
-    reqId: string,
     status: number,
     payload: object,
     extra: [string, string][],
@@ -108,31 +127,31 @@ export function syncLane(options: SyncLaneOptions) {
     if (res.destroyed) return;
     res.writeHead(status, headers.flat());
     res.end(body);
-    options.access?.(reqId, 'POST', PATH, status, performance.now() - started);
+    options.access?.(
+      `req-s${(nextId++).toString(36)}`,
+      'POST',
+      PATH,
+      status,
+      performance.now() - started,
+    );
   };
 
-  const fail = (
-    res: ServerResponse,
-    started: number,
-    reqId: string,
-    err: unknown,
-    extra: [string, string][],
-  ) => {
+  const fail = (res: ServerResponse, started: number, err: unknown, extra: [string, string][]) => {
     if (err instanceof ClientError) {
-      send(res, started, reqId, err.statusCode, { error: err.message }, extra);
+      send(res, started, err.statusCode, { error: err.message }, extra);
     } else if (isDatabaseUnavailable(err)) {
-      options.log.warn({ reqId, err: (err as Error).message }, 'database unavailable');
-      send(res, started, reqId, 503, { error: 'Database unavailable, try again shortly' }, [
+      options.log.warn({ url: PATH, err: (err as Error).message }, 'database unavailable');
+      send(res, started, 503, { error: 'Database unavailable, try again shortly' }, [
         ...extra,
         ['retry-after', '5'],
       ]);
     } else {
-      options.log.error({ reqId, err }, 'sync failed');
-      send(res, started, reqId, 500, { error: 'Internal server error' }, extra);
+      options.log.error({ url: PATH, err }, 'sync failed');
+      send(res, started, 500, { error: 'Internal server error' }, extra);
     }
   };
 
-  /** Takes the request (true), or leaves it untouched to the router (through `pass`). */
+  /** Takes the request (true), or leaves it untouched to the router. */
   return (req: IncomingMessage, res: ServerResponse, pass: () => void): boolean => {
     if (req.method !== 'POST' || req.url !== PATH || !options.open()) return false;
     const headers = req.headers;
@@ -145,27 +164,53 @@ export function syncLane(options: SyncLaneOptions) {
     const token = bearerToken(headers.authorization);
     if (token === undefined) return false;
     const started = performance.now();
-    const tokenHash = hashToken(token);
-    const known = ctx.sessions.get(tokenHash);
-    if (known !== undefined) {
-      serve(req, res, known, started);
-      return true;
-    }
-    // The body waits unread in the request while the session is looked up.
-    req.pause();
-    tokenUser(ctx, tokenHash, options.log, PATH).then(
-      (userId) => {
-        if (userId === undefined) pass();
-        else serve(req, res, userId, started);
-      },
-      // Without the database the router answers as it answers a failed lookup.
-      () => pass(),
-    );
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('error', () => res.destroy());
+    req.on('end', () => {
+      const raw = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      const handOn = () => {
+        handedOn.set(req, raw);
+        pass();
+      };
+      const body = plainSyncForm(raw.toString());
+      let checked: CheckedSync;
+      try {
+        if (body === undefined) return handOn();
+        checked = route.checkSync(body);
+      } catch {
+        return handOn();
+      }
+      const bodyUser = Number(body.userId);
+      const tokenHash = hashToken(token);
+      const cached = ctx.sessions.get(tokenHash);
+      if (cached !== undefined) {
+        if (cached === bodyUser) serve(res, started, cached, checked, undefined);
+        else handOn();
+        return;
+      }
+      // The device's stored totals are read together with the session, in one trip; nothing
+      // is written before the session is known to be the user's.
+      const ahead = ctx.sync.readAhead?.({ userId: bodyUser, ...checked });
+      tokenUser(ctx, tokenHash, log, PATH).then(
+        (userId) => {
+          if (userId === bodyUser) serve(res, started, userId, checked, ahead);
+          else handOn();
+        },
+        // Without the database the router answers as it answers a failed lookup.
+        () => handOn(),
+      );
+    });
     return true;
   };
 
-  function serve(req: IncomingMessage, res: ServerResponse, userId: number, started: number) {
-    const reqId = `req-s${(nextId++).toString(36)}`;
+  function serve(
+    res: ServerResponse,
+    started: number,
+    userId: number,
+    checked: CheckedSync,
+    ahead: (() => Promise<ApplyResult>) | undefined,
+  ) {
     let extra: [string, string][] = [];
     if (limit !== undefined) {
       const key = `user:${userId}`;
@@ -173,34 +218,14 @@ export function syncLane(options: SyncLaneOptions) {
       extra = counted.headers;
       if (!counted.allowed) {
         options.log.warn({ limit: 'sync', key, url: PATH }, 'rate limit reached');
-        req.resume();
-        send(res, started, reqId, 429, { error: options.limitMessage }, extra);
+        send(res, started, 429, { error: options.limitMessage }, extra);
         return;
       }
     }
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('error', () => res.destroy());
-    req.on('end', () => {
-      let body: SyncBody;
-      let checked;
-      try {
-        const text = chunks.length === 1 ? chunks[0].toString() : Buffer.concat(chunks).toString();
-        body = syncForm(text);
-        checked = route.checkSync(body);
-        if (Number(body.userId) !== userId) {
-          throw new ClientError(401, 'Token does not belong to userId');
-        }
-      } catch (err) {
-        fail(res, started, reqId, err, extra);
-        return;
-      }
-      route.storeSync(userId, checked).then(
-        (answer) => send(res, started, reqId, 200, answer, extra),
-        (err: unknown) => fail(res, started, reqId, err, extra),
-      );
-    });
-    req.resume();
+    route.storeSync(userId, checked, ahead).then(
+      (answer) => send(res, started, 200, answer, extra),
+      (err: unknown) => fail(res, started, err, extra),
+    );
   }
 }
 
@@ -210,43 +235,30 @@ function isForm(type: string): boolean {
 }
 
 /**
- * A sync's form body checked as the route's schema checks it: the five required texts, the
- * counts and the user id as digits, the day and the device id no longer than the route allows;
- * other fields are ignored. A field given twice is refused, as is U+0000 in any value.
+ * A sync's form body when it plainly passes the route's schema: the five required texts, the
+ * counts and the user id as digits, the day and the device id no longer than the route allows,
+ * each field once, no U+0000 (other fields are ignored, as the schema ignores them). Anything
+ * else is undefined, for the router to answer.
  */
-export function syncForm(text: string): SyncBody {
+export function plainSyncForm(text: string): SyncBody | undefined {
   const fields: Record<string, string> = {};
-  const seen = new Set<string>();
+  let count = 0;
   for (const pair of text.split('&')) {
     if (pair === '') continue;
     const at = pair.indexOf('=');
     const name = decodeField(at < 0 ? pair : pair.slice(0, at));
+    if (name === undefined) return undefined;
     if (!TEXTS.has(name)) continue;
     const value = at < 0 ? '' : decodeField(pair.slice(at + 1));
-    if (seen.has(name)) throw new ClientError(400, `body/${name} must be string`);
-    seen.add(name);
-    if (value.includes('\u0000')) {
-      throw new ClientError(400, 'Texts must not contain the character U+0000');
-    }
+    if (value === undefined || name in fields || value.includes('\u0000')) return undefined;
     fields[name] = value;
+    count += 1;
   }
-  for (const name of REQUIRED) {
-    if (!seen.has(name)) throw new ClientError(400, `body must have required property '${name}'`);
-  }
-  if (!USER_ID.test(fields.userId)) {
-    throw new ClientError(400, `body/userId must match pattern "${USER_ID.source}"`);
-  }
-  for (const book of BOOK_KEYS) {
-    if (!COUNT.test(fields[book])) {
-      throw new ClientError(400, `body/${book} must match pattern "${COUNT.source}"`);
-    }
-  }
-  if (fields.date !== undefined && longer(fields.date, 10)) {
-    throw new ClientError(400, 'body/date must NOT have more than 10 characters');
-  }
-  if (fields.deviceId !== undefined && longer(fields.deviceId, 64)) {
-    throw new ClientError(400, 'body/deviceId must NOT have more than 64 characters');
-  }
+  if (count < REQUIRED.length || !REQUIRED.every((name) => name in fields)) return undefined;
+  if (!USER_ID.test(fields.userId)) return undefined;
+  for (const book of BOOK_KEYS) if (!COUNT.test(fields[book])) return undefined;
+  if (fields.date !== undefined && longer(fields.date, 10)) return undefined;
+  if (fields.deviceId !== undefined && longer(fields.deviceId, 64)) return undefined;
   return fields as unknown as SyncBody;
 }
 
@@ -255,13 +267,12 @@ function longer(text: string, max: number): boolean {
   return text.length > max && [...text].length > max;
 }
 
-/** "+" is a space and %XX a byte of UTF-8; a malformed escape stays as written. */
-function decodeField(text: string): string {
+/** "+" is a space and %XX a byte of UTF-8; undefined when an escape is malformed. */
+function decodeField(text: string): string | undefined {
   if (!text.includes('%') && !text.includes('+')) return text;
-  const spaced = text.replaceAll('+', ' ');
   try {
-    return decodeURIComponent(spaced);
+    return decodeURIComponent(text.replaceAll('+', ' '));
   } catch {
-    return spaced;
+    return undefined;
   }
 }
