@@ -9,12 +9,11 @@ import {
 } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { Image } from 'expo-image';
-import Svg, { Circle } from 'react-native-svg';
 import type { CarouselRef } from 'react-native-reanimated-carousel';
 import { Drawer } from 'react-native-drawer-layout';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useMyData } from '../MyData';
+import { useMyDataOnce } from '../MyData';
 import { checkUpdate, statusOf } from '../backend/endpoints';
 import { BACKEND_URL as backendUrl, STORE_PAGE_URL } from '../config';
 import { openStore } from '../storage';
@@ -27,7 +26,9 @@ import { useAlive } from '../Components/useAlive';
 import { useVolumeDialog } from '../Components/ShowVolume';
 import { useDialogFocus } from '../Components/useDialogFocus';
 import { useAutoStep } from '../Components/useAutoStep';
-import { DrawerScreen, type DrawerActions } from './DrawerScreen';
+import { ProgressRing } from '../Components/ProgressRing';
+import { lazyPart } from '../Components/lazyPart';
+import type { DrawerActions } from './DrawerScreen';
 import type { ShellStackParamList } from './navigation';
 
 export const bhajans: readonly { label: string; path: string }[] = [
@@ -44,6 +45,12 @@ export const galleryImageUrls: readonly string[] = Array.from(
 );
 
 const galleryData = [...galleryImageUrls];
+
+// The drawer's entries and pictures are a file of their own, loaded once the page is drawn.
+const DrawerScreen = lazyPart(
+  () => import('./DrawerScreen').then((m) => m.DrawerScreen),
+  () => __prefetchImport('./DrawerScreen'),
+);
 
 // A gallery that cannot be loaded (the network gone just after the start) leaves its empty box,
 // never the page.
@@ -88,24 +95,7 @@ function useBackCloses(open: boolean, close: () => void, active: () => boolean =
 /** A spinner that shows the loaded fraction when it is known and spins without one otherwise. */
 function ProgressSpinner({ fraction }: { fraction: number | null }) {
   if (fraction === null) return <ActivityIndicator color="#fff" testID="picture-progress" />;
-  const r = 16;
-  const length = 2 * Math.PI * r;
-  const shown = Math.max(0, Math.min(1, fraction));
-  return (
-    <Svg width={40} height={40} testID="picture-progress" accessibilityValue={{ now: shown }}>
-      <Circle cx={20} cy={20} r={r} stroke="#e0e0e0" strokeWidth={4} fill="none" />
-      <Circle
-        cx={20}
-        cy={20}
-        r={r}
-        stroke="#fff"
-        strokeWidth={4}
-        fill="none"
-        strokeDasharray={`${length * shown} ${length}`}
-        transform="rotate(-90 20 20)"
-      />
-    </Svg>
-  );
+  return <ProgressRing fraction={fraction} testID="picture-progress" />;
 }
 
 type Phase = 'waiting' | 'loading' | 'done' | 'failed';
@@ -211,25 +201,61 @@ function DropdownEntries({ value, onPick }: { value: string; onPick: (label: str
   );
 }
 
-export function HomePage() {
-  const data = useMyData();
-  const showMessage = useMessageBar();
-  const navigation = useNavigation<NativeStackNavigationProp<ShellStackParamList>>();
-  const covered = !useIsFocused();
+/**
+ * The turning gallery and its dots. Its own state, so that a turn (or the gallery's arrival)
+ * draws only this part of the page again.
+ */
+function HomeGallery({ frame, covered }: { frame: number; covered: boolean }) {
   // The page's own timer turns the carousel: the carousel's would wait its interval after each
   // step's animation, so its first step (and the first after a touch) came early.
   const carousel = useRef<CarouselRef>(null);
   const autoStep = useAutoStep(() => carousel.current?.next(), 4000, !covered);
+  const [currentImageIndex, setCurrentImageIndex] = useState(0);
+  // The gallery (and the animation library under it) is loaded once the page has been drawn.
+  const [galleryDue, setGalleryDue] = useState(false);
+  useEffect(() => afterPaint(() => setGalleryDue(true)), []);
+  return (
+    <>
+      <View
+        onTouchStart={autoStep.hold}
+        onTouchEnd={autoStep.release}
+        onTouchCancel={autoStep.release}
+      >
+        <Suspense fallback={<View style={{ width: frame, height: frame }} />}>
+          {galleryDue ? (
+            <Gallery
+              ref={carousel}
+              data={galleryData}
+              size={frame}
+              onSnapToItem={setCurrentImageIndex}
+              renderItem={(uri, index) => (
+                <GalleryPicture uri={uri} size={frame} label={galleryLabel(index)} />
+              )}
+            />
+          ) : (
+            <View style={{ width: frame, height: frame }} />
+          )}
+        </Suspense>
+      </View>
+      <DotsIndicator count={galleryImageUrls.length} position={currentImageIndex} />
+    </>
+  );
+}
+
+// Nothing on the page shows the shared state, so the shell's rebuilds (a login found at start, a
+// bhajan chosen) pass it by.
+export const HomePage = React.memo(function HomePage() {
+  const data = useMyDataOnce();
+  const showMessage = useMessageBar();
+  const navigation = useNavigation<NativeStackNavigationProp<ShellStackParamList>>();
+  const covered = !useIsFocused();
   const alive = useAlive();
   const { width } = useWindowDimensions();
   const volume = useVolumeDialog();
 
   const [selectedBhajan, setSelectedBhajan] = useState('Bhajan 1');
-  const [currentImageIndex, setCurrentImageIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  // The gallery (and the animation library under it) is loaded once the page has been drawn.
-  const [galleryDue, setGalleryDue] = useState(false);
-  useEffect(() => afterPaint(() => setGalleryDue(true)), []);
+  useEffect(() => afterPaint(() => void DrawerScreen.preload()), []);
   // The drawer's seventeen entries and pictures are made when it is first opened, not at start.
   const [drawerMade, setDrawerMade] = useState(drawerOpen);
   if (drawerOpen && !drawerMade) setDrawerMade(true);
@@ -329,7 +355,7 @@ export function HomePage() {
       drawerType="front"
       drawerStyle={styles.drawer}
       renderDrawerContent={() =>
-        drawerMade ? <DrawerScreen actions={drawerActions} open={drawerOpen} /> : null
+        drawerMade ? <DrawerScreen.Component actions={drawerActions} open={drawerOpen} /> : null
       }
     >
       <View style={styles.fill} testID="home-page">
@@ -371,28 +397,7 @@ export function HomePage() {
               केलवरा गोशाला कुंजपुर
             </Text>
             <View style={styles.gap16} />
-            <View
-              onTouchStart={autoStep.hold}
-              onTouchEnd={autoStep.release}
-              onTouchCancel={autoStep.release}
-            >
-              <Suspense fallback={<View style={{ width: frame, height: frame }} />}>
-                {galleryDue ? (
-                  <Gallery
-                    ref={carousel}
-                    data={galleryData}
-                    size={frame}
-                    onSnapToItem={setCurrentImageIndex}
-                    renderItem={(uri, index) => (
-                      <GalleryPicture uri={uri} size={frame} label={galleryLabel(index)} />
-                    )}
-                  />
-                ) : (
-                  <View style={{ width: frame, height: frame }} />
-                )}
-              </Suspense>
-            </View>
-            <DotsIndicator count={galleryImageUrls.length} position={currentImageIndex} />
+            <HomeGallery frame={frame} covered={covered} />
             <View style={styles.gap25} />
             <Image
               source={{ uri: cowPictureUrl }}
@@ -435,7 +440,7 @@ export function HomePage() {
       {volume.dialog}
     </Drawer>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,0 +1,104 @@
+import React, { useEffect, useState } from 'react';
+import { Text, type TextProps } from 'react-native';
+import { debugLog } from '../debugLog';
+import { preloadWhenIdle } from '../Components/idlePreload';
+
+export interface FontIconProps extends TextProps {
+  name: string;
+  size?: number;
+  color?: string;
+}
+
+export type FontIconSet = React.ComponentType<FontIconProps>;
+
+export interface IconFont {
+  /** The family the glyphs are drawn in: the one the full icon set registers as well. */
+  family: string;
+  /** The font file's address. */
+  file: string;
+  /** The glyphs the app draws, by name (the full set's code points). */
+  glyphs: Readonly<Record<string, number>>;
+  /** The full icon set, for any other name. */
+  loadFull: () => Promise<FontIconSet>;
+}
+
+const faces = new Map<string, unknown>();
+
+/** The browser loads the face once, beside the page; the icons show as soon as it is there. */
+function registerFace(font: IconFont): void {
+  if (faces.has(font.family) || typeof FontFace === 'undefined') return;
+  const face = new FontFace(font.family, `url("${font.file}")`, { display: 'block' });
+  // The DOM typings in use leave out the set's own methods.
+  const set = document.fonts as unknown as Set<FontFace>;
+  set.add(face);
+  faces.set(font.family, face);
+  face.load().catch((e: unknown) => {
+    // The next icon drawn asks for it again.
+    set.delete(face);
+    faces.delete(font.family);
+    debugLog('Error: ' + (e instanceof Error ? e.message : String(e)));
+  });
+}
+
+/**
+ * An icon set drawn from its font as the full set draws it, but carrying only the glyphs the app
+ * uses: the full set's table of thousands of names is loaded only when another name is asked for.
+ */
+export function fontIconSet(font: IconFont): FontIconSet {
+  let full: FontIconSet | undefined;
+  let pending: Promise<FontIconSet> | undefined;
+  const loadFull = () =>
+    (pending ??= font.loadFull().then(
+      (set) => (full = set),
+      (e: unknown) => {
+        pending = undefined;
+        throw e;
+      },
+    ));
+  // A name the table lacks then draws from memory too, the network gone or not.
+  preloadWhenIdle(loadFull, true);
+
+  function FontIcon({ name, size = 12, color, style, children, ...rest }: FontIconProps) {
+    const code = Object.hasOwn(font.glyphs, name) ? font.glyphs[name] : undefined;
+    const [, setFullLoaded] = useState(false);
+    useEffect(() => {
+      if (code !== undefined || full) return undefined;
+      let alive = true;
+      loadFull().then(
+        () => alive && setFullLoaded(true),
+        (e: unknown) => debugLog('Error: ' + (e instanceof Error ? e.message : String(e))),
+      );
+      return () => {
+        alive = false;
+      };
+    }, [code]);
+
+    if (code === undefined) {
+      const Full = full;
+      return Full ? (
+        <Full name={name} size={size} color={color} style={style} {...rest}>
+          {children}
+        </Full>
+      ) : (
+        <Text {...rest} />
+      );
+    }
+    registerFace(font);
+    return (
+      <Text
+        selectable={false}
+        allowFontScaling={false}
+        {...rest}
+        style={[
+          { fontSize: size, color },
+          style,
+          { fontFamily: font.family, fontWeight: 'normal', fontStyle: 'normal' },
+        ]}
+      >
+        {String.fromCodePoint(code)}
+        {children}
+      </Text>
+    );
+  }
+  return FontIcon;
+}
