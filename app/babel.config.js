@@ -36,7 +36,11 @@ module.exports = function (api) {
     presets: ['babel-preset-expo'],
     env: {
       // Each component from its own file: the library's index would run every component at start.
-      production: { plugins: ['react-native-paper/babel'] },
+      production: {
+        plugins: [
+          ['react-native-paper/babel', { mappings: require.resolve('./scripts/paperImports.js') }],
+        ],
+      },
       test: { plugins: [importAsRequire] },
     },
   };

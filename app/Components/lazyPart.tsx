@@ -2,9 +2,6 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { debugLog } from '../debugLog';
-import { preloadWhenIdle } from './idlePreload';
-
-export { preloadLazyParts } from './idlePreload';
 
 // On the web each part below is a file of its own, fetched when first wanted; on the phone it is
 // in the one bundle and only run then. Either way the start does not pay for it.
@@ -29,6 +26,8 @@ export interface LazyPart<P extends object> {
   /** Loads the part without showing it; false when that failed (the next try fetches again). */
   preload(): Promise<boolean>;
 }
+
+const everyPart: { preload(): Promise<boolean>; prefetch?: () => void }[] = [];
 
 /**
  * A component whose code is loaded on first use. `prefetch` (a `__prefetchImport` of the same
@@ -112,8 +111,29 @@ export function lazyPart<P extends object>(
         () => false,
       ),
   };
-  preloadWhenIdle(part.preload);
+  everyPart.push(part);
   return part;
+}
+
+const whenIdle = (run: () => void) => {
+  const g = globalThis as { requestIdleCallback?: (cb: () => void, o: object) => number };
+  if (g.requestIdleCallback) g.requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 50);
+};
+
+/**
+ * Loads every lazy part, one at a time in idle moments, so that a page opened later works from
+ * memory, the network gone or not. A part that fails here is fetched again when it is opened.
+ */
+export function preloadLazyParts(): Promise<void> {
+  return everyPart.reduce<Promise<void>>(
+    (chain, part) =>
+      chain.then(
+        () =>
+          new Promise<void>((resolve) => whenIdle(() => void part.preload().then(() => resolve()))),
+      ),
+    Promise.resolve(),
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,14 +1,6 @@
 import React, { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
-import { Image } from 'expo-image';
 import type { CarouselRef } from 'react-native-reanimated-carousel';
 import { Drawer } from 'react-native-drawer-layout';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
@@ -26,7 +18,7 @@ import { useAlive } from '../Components/useAlive';
 import { useVolumeDialog } from '../Components/ShowVolume';
 import { useDialogFocus } from '../Components/useDialogFocus';
 import { useAutoStep } from '../Components/useAutoStep';
-import { ProgressRing } from '../Components/ProgressRing';
+import { Picture } from '../Components/Picture';
 import { lazyPart } from '../Components/lazyPart';
 import type { DrawerActions } from './DrawerScreen';
 import type { ShellStackParamList } from './navigation';
@@ -90,55 +82,6 @@ function useBackCloses(open: boolean, close: () => void, active: () => boolean =
       return true;
     });
   }, [open]);
-}
-
-/** A spinner that shows the loaded fraction when it is known and spins without one otherwise. */
-function ProgressSpinner({ fraction }: { fraction: number | null }) {
-  if (fraction === null) return <ActivityIndicator color="#fff" testID="picture-progress" />;
-  return <ProgressRing fraction={fraction} testID="picture-progress" />;
-}
-
-type Phase = 'waiting' | 'loading' | 'done' | 'failed';
-
-// The web's picture element reports neither its first bytes nor its progress.
-const initialPhase: Phase = Platform.OS === 'web' ? 'loading' : 'waiting';
-
-export function GalleryPicture({
-  uri,
-  size,
-  label,
-}: {
-  uri: string;
-  size: number;
-  label?: string;
-}) {
-  const [phase, setPhase] = useState<Phase>(initialPhase);
-  const [fraction, setFraction] = useState<number | null>(null);
-  const sawBytes = useRef(false);
-  return (
-    <View style={[styles.picture, { width: size, height: size }]}>
-      <Image
-        source={{ uri }}
-        style={StyleSheet.absoluteFill}
-        contentFit="cover"
-        accessibilityLabel={label}
-        testID="gallery-picture"
-        onProgress={({ loaded, total }) => {
-          sawBytes.current = true;
-          setFraction(total > 0 ? loaded / total : null);
-          setPhase((p) => (p === 'done' ? p : 'loading'));
-        }}
-        onLoad={() => setPhase('done')}
-        // A transfer that broke off after its first bytes keeps its grey box.
-        onError={() => setPhase(sawBytes.current ? 'loading' : 'failed')}
-      />
-      {phase === 'loading' && (
-        <View style={[StyleSheet.absoluteFill, styles.loadingBox]} testID="picture-loading">
-          <ProgressSpinner fraction={fraction} />
-        </View>
-      )}
-    </View>
-  );
 }
 
 export function DotsIndicator({ count, position }: { count: number; position: number }) {
@@ -228,9 +171,7 @@ function HomeGallery({ frame, covered }: { frame: number; covered: boolean }) {
               data={galleryData}
               size={frame}
               onSnapToItem={setCurrentImageIndex}
-              renderItem={(uri, index) => (
-                <GalleryPicture uri={uri} size={frame} label={galleryLabel(index)} />
-              )}
+              label={galleryLabel}
             />
           ) : (
             <View style={{ width: frame, height: frame }} />
@@ -386,10 +327,10 @@ export const HomePage = React.memo(function HomePage() {
           />
         </Appbar.Header>
         <View style={styles.fill}>
-          <Image
+          <Picture
             source={background}
             style={StyleSheet.absoluteFill}
-            contentFit="cover"
+            fit="cover"
             accessibilityLabel=""
           />
           <ScrollView contentContainerStyle={styles.column}>
@@ -399,10 +340,10 @@ export const HomePage = React.memo(function HomePage() {
             <View style={styles.gap16} />
             <HomeGallery frame={frame} covered={covered} />
             <View style={styles.gap25} />
-            <Image
+            <Picture
               source={{ uri: cowPictureUrl }}
               style={styles.cow}
-              contentFit="contain"
+              fit="contain"
               accessibilityLabel="गोशाला की गाय"
               testID="cow-picture"
             />
@@ -450,8 +391,6 @@ const styles = StyleSheet.create({
   heading: { fontSize: 26, fontWeight: 'bold', color: '#fff', textAlign: 'center' },
   gap16: { height: 16 },
   gap25: { height: 25 },
-  picture: { borderRadius: 4, overflow: 'hidden' },
-  loadingBox: { backgroundColor: '#9e9e9e', alignItems: 'center', justifyContent: 'center' },
   dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#9e9e9e', margin: 6 },
   dotActive: { width: 20, height: 8, borderRadius: 5, backgroundColor: '#fff', margin: 6 },

@@ -1,7 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { Text, type TextProps } from 'react-native';
 import { debugLog } from '../debugLog';
-import { preloadWhenIdle } from '../Components/idlePreload';
 
 export interface FontIconProps extends TextProps {
   name: string;
@@ -55,8 +54,6 @@ export function fontIconSet(font: IconFont): FontIconSet {
         throw e;
       },
     ));
-  // A name the table lacks then draws from memory too, the network gone or not.
-  preloadWhenIdle(loadFull, true);
 
   function FontIcon({ name, size = 12, color, style, children, ...rest }: FontIconProps) {
     const code = Object.hasOwn(font.glyphs, name) ? font.glyphs[name] : undefined;
