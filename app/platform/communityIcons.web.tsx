@@ -1,4 +1,5 @@
-import { fontIconSet, type FontIconSet } from './iconFont';
+import type React from 'react';
+import { fontIconSet, type FontIconProps } from './iconFont';
 
 // The web build puts this set in place of the full one for every importer (see metro.config.js).
 export const CommunityIcons = fontIconSet({
@@ -35,7 +36,7 @@ export const CommunityIcons = fontIconSet({
   },
   loadFull: () =>
     import('@expo/vector-icons/MaterialCommunityIcons').then(
-      (m) => m.default as unknown as FontIconSet,
+      (m) => m.default as unknown as React.ComponentType<FontIconProps>,
     ),
 });
 

@@ -8,7 +8,10 @@ export interface FontIconProps extends TextProps {
   color?: string;
 }
 
-export type FontIconSet = React.ComponentType<FontIconProps>;
+export type FontIconSet = React.ComponentType<FontIconProps> & {
+  /** Sets up the font's face; resolves once the browser has it. */
+  loadFont(): Promise<void>;
+};
 
 export interface IconFont {
   /** The family the glyphs are drawn in: the one the full icon set registers as well. */
@@ -18,25 +21,31 @@ export interface IconFont {
   /** The glyphs the app draws, by name (the full set's code points). */
   glyphs: Readonly<Record<string, number>>;
   /** The full icon set, for any other name. */
-  loadFull: () => Promise<FontIconSet>;
+  loadFull: () => Promise<React.ComponentType<FontIconProps>>;
 }
 
-const faces = new Map<string, unknown>();
+const faces = new Map<string, Promise<void>>();
 
 /** The browser loads the face once, beside the page; the icons show as soon as it is there. */
-function registerFace(font: IconFont): void {
-  if (faces.has(font.family) || typeof FontFace === 'undefined') return;
+function registerFace(font: IconFont): Promise<void> {
+  const known = faces.get(font.family);
+  if (known) return known;
+  if (typeof FontFace === 'undefined') return Promise.resolve();
   const face = new FontFace(font.family, `url("${font.file}")`, { display: 'block' });
   // The DOM typings in use leave out the set's own methods.
   const set = document.fonts as unknown as Set<FontFace>;
   set.add(face);
-  faces.set(font.family, face);
-  face.load().catch((e: unknown) => {
-    // The next icon drawn asks for it again.
-    set.delete(face);
-    faces.delete(font.family);
-    debugLog('Error: ' + (e instanceof Error ? e.message : String(e)));
-  });
+  const loading = face.load().then(
+    () => undefined,
+    (e: unknown) => {
+      // The next icon drawn asks for it again.
+      set.delete(face);
+      faces.delete(font.family);
+      throw e;
+    },
+  );
+  faces.set(font.family, loading);
+  return loading;
 }
 
 /**
@@ -44,8 +53,8 @@ function registerFace(font: IconFont): void {
  * uses: the full set's table of thousands of names is loaded only when another name is asked for.
  */
 export function fontIconSet(font: IconFont): FontIconSet {
-  let full: FontIconSet | undefined;
-  let pending: Promise<FontIconSet> | undefined;
+  let full: React.ComponentType<FontIconProps> | undefined;
+  let pending: Promise<React.ComponentType<FontIconProps>> | undefined;
   const loadFull = () =>
     (pending ??= font.loadFull().then(
       (set) => (full = set),
@@ -80,7 +89,9 @@ export function fontIconSet(font: IconFont): FontIconSet {
         <Text {...rest} />
       );
     }
-    registerFace(font);
+    registerFace(font).catch((e: unknown) =>
+      debugLog('Error: ' + (e instanceof Error ? e.message : String(e))),
+    );
     return (
       <Text
         selectable={false}
@@ -97,5 +108,5 @@ export function fontIconSet(font: IconFont): FontIconSet {
       </Text>
     );
   }
-  return FontIcon;
+  return Object.assign(FontIcon, { loadFont: () => registerFace(font) });
 }

@@ -1,4 +1,5 @@
-import { fontIconSet, type FontIconSet } from './iconFont';
+import type React from 'react';
+import { fontIconSet, type FontIconProps } from './iconFont';
 
 // The web build puts this set in place of the full one for every importer (see metro.config.js).
 export const MaterialIcons = fontIconSet({
@@ -17,7 +18,9 @@ export const MaterialIcons = fontIconSet({
     'privacy-tip': 0xf0dc,
   },
   loadFull: () =>
-    import('@expo/vector-icons/MaterialIcons').then((m) => m.default as unknown as FontIconSet),
+    import('@expo/vector-icons/MaterialIcons').then(
+      (m) => m.default as unknown as React.ComponentType<FontIconProps>,
+    ),
 });
 
 // Importers of the full set take its default export.
