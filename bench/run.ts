@@ -1,4 +1,5 @@
 // npm run bench [-- --quick] [-- --no-postgres] [-- --no-app] [-- --no-scaling]
+//   [-- --only sqlite-sync]  (the hello, the load generator's check and SQLite's sync alone)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,9 +38,16 @@ import {
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
-const withPostgres = !args.includes('--no-postgres');
-const withApp = !args.includes('--no-app');
-const withScaling = !args.includes('--no-scaling');
+const onlyAt = args.indexOf('--only');
+const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
+if (only !== undefined && only !== 'sqlite-sync') {
+  console.error(`bench: --only takes sqlite-sync, got ${only}`);
+  process.exit(2);
+}
+const syncOnly = only === 'sqlite-sync';
+const withPostgres = !args.includes('--no-postgres') && !syncOnly;
+const withApp = !args.includes('--no-app') && !syncOnly;
+const withScaling = !args.includes('--no-scaling') && !syncOnly;
 const PG_URL =
   process.env.BENCH_PG_URL ?? 'postgres://lekhavali:lekhavali@127.0.0.1:5432/lekhavali_test';
 
@@ -205,7 +213,7 @@ async function endpointRuns(
 ) {
   const runs: Run[] = [];
   const server = await serve(backend, {}, cores?.server);
-  for (const e of endpoints(shape)) {
+  for (const e of endpoints(shape).filter((e) => !syncOnly || e.name === '/record/sync')) {
     const result = await measure(
       server.url,
       server.servingPids(),
@@ -239,6 +247,19 @@ async function normalSync(backend: Backend, against: Against): Promise<Run> {
     `  /record/sync, synchronous=NORMAL: ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, consistency ${JSON.stringify(check)}`,
   );
   return { name: '/record/sync (SQLITE_SYNCHRONOUS=NORMAL)', result, check };
+}
+
+/**
+ * The sync load's own script aimed at the raw hello (which answers anything), in turns with the
+ * plain hello load: near 1 × means the generator outruns any server slower than the hello.
+ */
+async function generatorCheck(shape: Shape, against: Against): Promise<LoadResult> {
+  const { hello } = against;
+  const result = await measure(hello.url, hello.pid, syncSpec(shape), timing, false, against);
+  log(
+    `  sync load against the hello: ${Math.round(result.rps)} req/s = ${result.ratio?.toFixed(2)} × the plain hello load`,
+  );
+  return result;
 }
 
 /** The board query alone, in this process: what the data size does to it without HTTP. */
@@ -459,8 +480,10 @@ async function main() {
       : 'not pinned to cores',
   );
   results.hello.push(await hello());
-  results.fastifyHello = await referenceHello('fastifyHello.ts');
-  results.loggedHello = await referenceHello('helloLogged.ts');
+  if (!syncOnly) {
+    results.fastifyHello = await referenceHello('fastifyHello.ts');
+    results.loggedHello = await referenceHello('helloLogged.ts');
+  }
 
   const kinds: ('sqlite' | 'postgres')[] = ['sqlite'];
   if (withPostgres) {
@@ -472,8 +495,11 @@ async function main() {
     const backend = await seeded(kind, big, `${kind}-big`);
     bigBackends.set(kind, backend);
     const against = { hello: await helloServer(), cores };
+    if (kind === 'sqlite') results.syncGenerator = await generatorCheck(big, against);
     results.backends.push({ kind, runs: await endpointRuns(kind, backend, big, against) });
-    if (kind === 'sqlite') results.sqliteNormalSync = await normalSync(backend, against);
+    if (kind === 'sqlite' && !syncOnly) {
+      results.sqliteNormalSync = await normalSync(backend, against);
+    }
     await stopServer(against.hello);
     if (kind === 'postgres') {
       log(`postgres: sync with WORKERS=1 and WORKERS=${WORKERS}`);
@@ -503,9 +529,10 @@ async function main() {
     if (!results.app.tapToPaint) results.notes.push('bench/tapToPaint.ts is not there yet.');
   }
 
-  const file = quick
-    ? path.join(os.tmpdir(), 'lekhavali-RESULTS-quick.md')
-    : path.join(benchDir, 'RESULTS.md');
+  const file =
+    quick || syncOnly
+      ? path.join(os.tmpdir(), `lekhavali-RESULTS-${syncOnly ? 'sqlite-sync' : 'quick'}.md`)
+      : path.join(benchDir, 'RESULTS.md');
   writeResults(file, results);
   log(`results written to ${file}`);
 }
