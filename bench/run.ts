@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [-- --no-postgres] [-- --no-app] [-- --no-scaling]
+// npm run bench [-- --quick] [-- --no-postgres] [-- --no-app] [-- --no-scaling] [-- --only boards]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,7 +39,13 @@ const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const withPostgres = !args.includes('--no-postgres');
 const withApp = !args.includes('--no-app');
-const withScaling = !args.includes('--no-scaling');
+/** `--only boards`: the hellos and the four leaderboards on each database, nothing else. */
+const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
+if (only !== undefined && only !== 'boards') {
+  console.error(`bench: --only takes boards, got ${only}`);
+  process.exit(2);
+}
+const withScaling = !args.includes('--no-scaling') && only === undefined;
 const PG_URL =
   process.env.BENCH_PG_URL ?? 'postgres://lekhavali:lekhavali@127.0.0.1:5432/lekhavali_test';
 
@@ -205,7 +211,10 @@ async function endpointRuns(
 ) {
   const runs: Run[] = [];
   const server = await serve(backend, {}, cores?.server);
-  for (const e of endpoints(shape)) {
+  const chosen = endpoints(shape).filter(
+    (e) => only !== 'boards' || e.name.startsWith('/record/highest_'),
+  );
+  for (const e of chosen) {
     const result = await measure(
       server.url,
       server.servingPids(),
@@ -473,9 +482,11 @@ async function main() {
     bigBackends.set(kind, backend);
     const against = { hello: await helloServer(), cores };
     results.backends.push({ kind, runs: await endpointRuns(kind, backend, big, against) });
-    if (kind === 'sqlite') results.sqliteNormalSync = await normalSync(backend, against);
+    if (kind === 'sqlite' && only === undefined) {
+      results.sqliteNormalSync = await normalSync(backend, against);
+    }
     await stopServer(against.hello);
-    if (kind === 'postgres') {
+    if (kind === 'postgres' && only === undefined) {
       log(`postgres: sync with WORKERS=1 and WORKERS=${WORKERS}`);
       results.workers = await workerRuns(backend);
     }
@@ -489,7 +500,7 @@ async function main() {
   results.loadAverage.push(os.loadavg()[0]);
   await cleanup();
 
-  if (withApp) {
+  if (withApp && only === undefined) {
     log('app: building the web app');
     appBench.buildApp();
     results.app = { bundle: appBench.bundleSize() };
@@ -503,9 +514,10 @@ async function main() {
     if (!results.app.tapToPaint) results.notes.push('bench/tapToPaint.ts is not there yet.');
   }
 
-  const file = quick
-    ? path.join(os.tmpdir(), 'lekhavali-RESULTS-quick.md')
-    : path.join(benchDir, 'RESULTS.md');
+  const file =
+    quick || only !== undefined
+      ? path.join(os.tmpdir(), 'lekhavali-RESULTS-quick.md')
+      : path.join(benchDir, 'RESULTS.md');
   writeResults(file, results);
   log(`results written to ${file}`);
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -28,6 +29,7 @@ import { accountPageRoutes, isPagePath, privacyRoutes, sendPageError } from './r
 import { recordRoutes } from './routes/records.js';
 import { updateRoutes } from './routes/update.js';
 import { webRoutes } from './routes/web.js';
+import { RequestLane, type AccessLine } from './requestLane.js';
 import { securityHeaders } from './securityHeaders.js';
 import type { Settings } from './settings.js';
 
@@ -63,6 +65,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Resolves once the schema is migrated and the API can serve. */
     databaseReady: Promise<void>;
+    /** Answers hot cached requests before the routing (tests turn it off and count its answers). */
+    requestLane: RequestLane;
   }
 }
 
@@ -101,13 +105,27 @@ function loggerFor(
  * One access line per request, written as pino would write it but straight into the buffered
  * destination: Fastify's two lines a request, each through pino's redaction pass, cost a third
  * of a cached answer. Nothing in the line needs redacting; the request id is ours (`req-` and a
- * counter), the URL the client's, so only the URL is escaped.
+ * counter), the URL the client's, so only the URL is escaped. Undefined when requests are not
+ * logged.
  */
-function accessLog(settings: Settings, stream: { write(line: string): void } | undefined) {
+function accessLine(
+  settings: Settings,
+  stream: { write(line: string): void } | undefined,
+): AccessLine | undefined {
   if (stream === undefined || !['info', 'debug', 'trace'].includes(settings.logLevel)) {
-    return new LogController({ disableRequestLogging: true });
+    return undefined;
   }
   const prefix = `{"level":30,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"time":`;
+  return (id, method, url, status, ms) =>
+    stream.write(
+      `${prefix}${Date.now()},"reqId":"${id}","method":"${method}",` +
+        `"url":${JSON.stringify(url)},"statusCode":${status},` +
+        `"ms":${Math.round(ms * 10) / 10},"msg":"request completed"}\n`,
+    );
+}
+
+function accessLog(line: AccessLine | undefined) {
+  if (line === undefined) return new LogController({ disableRequestLogging: true });
   return new (class extends LogController {
     override incomingRequest() {}
     override requestCompleted(
@@ -119,31 +137,63 @@ function accessLog(settings: Settings, stream: { write(line: string): void } | u
         reply.log.error({ reqId: request.id, err: error }, 'request errored');
         return;
       }
-      stream!.write(
-        `${prefix}${Date.now()},"reqId":"${request.id}","method":"${request.method}",` +
-          `"url":${JSON.stringify(request.url)},"statusCode":${reply.statusCode},` +
-          `"ms":${Math.round(reply.elapsedTime * 10) / 10},"msg":"request completed"}\n`,
-      );
+      line!(request.id, request.method, request.url, reply.statusCode, reply.elapsedTime);
     }
   })();
+}
+
+/** Request ids as Fastify makes them (`req-` and a counter), shared with the request lane. */
+function requestIds(): () => string {
+  let next = 0;
+  return () => {
+    next = (next + 1) & 0x7fffffff;
+    return `req-${next.toString(36)}`;
+  };
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const headers = securityHeaders(settings.httpsOnly);
   const ownLog = options.logStream || settings.logLevel === 'silent' ? undefined : logDestination();
+  const logLine = accessLine(settings, options.logStream ?? ownLog?.destination);
+  const requestId = requestIds();
+  const state = {
+    ready: false,
+    closing: false,
+    closed: false,
+    timer: undefined as NodeJS.Timeout | undefined,
+    prune: undefined as NodeJS.Timeout | undefined,
+  };
+  // The one readiness check of the data routes, in their hook and in the lane.
+  const databaseServes = () => state.ready;
+  const lane = new RequestLane({
+    open: () => !state.closing && databaseServes(),
+    log: logLine,
+    requestId,
+  });
   const app = Fastify({
     logger: loggerFor(settings, options.logStream ?? ownLog?.destination),
     // The request id goes into the few lines logged for a request instead of a child logger
     // per request, which costs a fifth of a cached answer.
     childLoggerFactory: (logger) => logger,
-    logController: accessLog(settings, options.logStream ?? ownLog?.destination),
+    genReqId: requestId,
+    logController: accessLog(logLine),
+    // The server Fastify would make (the time-outs are set here, not by Fastify), with the lane
+    // in front of its handler.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        { headersTimeout: TIMEOUTS.headers, connectionsCheckingInterval: TIMEOUTS.check },
+        (request, response) => {
+          if (!lane.handle(request, response)) handler(request, response);
+        },
+      );
+      server.keepAliveTimeout = TIMEOUTS.keepAlive;
+      server.requestTimeout = TIMEOUTS.request;
+      server.setTimeout(TIMEOUTS.idle);
+      return server;
+    },
     bodyLimit: 64 * 1024,
     return503OnClosing: true,
-    requestTimeout: TIMEOUTS.request,
-    keepAliveTimeout: TIMEOUTS.keepAlive,
-    connectionTimeout: TIMEOUTS.idle,
-    http: { headersTimeout: TIMEOUTS.headers, connectionsCheckingInterval: TIMEOUTS.check },
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     // A URL the router cannot decode is answered before any route's hooks run.
     frameworkErrors: (error, _request, reply) =>
@@ -157,12 +207,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const handle: DatabaseHandle = openDatabase(settings.database, (err) =>
     app.log.warn({ err: err.message }, 'database connection lost'),
   );
-  const state = {
-    ready: false,
-    closed: false,
-    timer: undefined as NodeJS.Timeout | undefined,
-    prune: undefined as NodeJS.Timeout | undefined,
-  };
+  app.decorate('requestLane', lane);
+  // Fastify refuses new requests from here on (503); the lane hands them to it.
+  app.addHook('preClose', (done) => {
+    state.closing = true;
+    done();
+  });
   const owned: {
     sync?: SyncStore;
     listener?: EndedSessionsListener;
@@ -333,7 +383,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     (set: Readonly<Record<string, string>>, needsDatabase: boolean): onRequestHookHandler =>
     (_request, reply, done) => {
       reply.headers(set);
-      if (!needsDatabase || state.ready) return done();
+      if (!needsDatabase || databaseServes()) return done();
       reply.code(503).header('retry-after', '5').send({ error: 'Database not ready' });
     };
   await app.register(async (api) => {
@@ -349,7 +399,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(async (data) => {
     data.addHook('onRequest', onRequest(headers.api, true));
     accountRoutes(data, ctx, limits);
-    recordRoutes(data, ctx, limits);
+    recordRoutes(data, ctx, limits, lane.withHeaders(headers.api));
   });
   await app.register(async (pages) => {
     pages.addHook('onRequest', onRequest(headers.web, true));
