@@ -1,4 +1,6 @@
-// npm run bench [-- --quick] [-- --no-postgres] [-- --no-app] [-- --no-scaling] [-- --only boards]
+// npm run bench [-- --quick] [-- --no-postgres] [-- --no-app] [-- --no-scaling]
+//   [-- --only sqlite-sync]  (the hello, the load generator's check and SQLite's sync alone)
+//   [-- --only boards]  (the hellos and the four leaderboards on each database alone)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,14 +39,16 @@ import {
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
-const withPostgres = !args.includes('--no-postgres');
-const withApp = !args.includes('--no-app');
-/** `--only boards`: the hellos and the four leaderboards on each database, nothing else. */
-const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
-if (only !== undefined && only !== 'boards') {
-  console.error(`bench: --only takes boards, got ${only}`);
+const onlyAt = args.indexOf('--only');
+const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
+if (only !== undefined && only !== 'sqlite-sync' && only !== 'boards') {
+  console.error(`bench: --only takes sqlite-sync or boards, got ${only}`);
   process.exit(2);
 }
+const syncOnly = only === 'sqlite-sync';
+const boardsOnly = only === 'boards';
+const withPostgres = !args.includes('--no-postgres') && !syncOnly;
+const withApp = !args.includes('--no-app') && only === undefined;
 const withScaling = !args.includes('--no-scaling') && only === undefined;
 const PG_URL =
   process.env.BENCH_PG_URL ?? 'postgres://lekhavali:lekhavali@127.0.0.1:5432/lekhavali_test';
@@ -211,8 +215,8 @@ async function endpointRuns(
 ) {
   const runs: Run[] = [];
   const server = await serve(backend, {}, cores?.server);
-  const chosen = endpoints(shape).filter(
-    (e) => only !== 'boards' || e.name.startsWith('/record/highest_'),
+  const chosen = endpoints(shape).filter((e) =>
+    syncOnly ? e.name === '/record/sync' : !boardsOnly || e.name.startsWith('/record/highest_'),
   );
   for (const e of chosen) {
     const result = await measure(
@@ -248,6 +252,19 @@ async function normalSync(backend: Backend, against: Against): Promise<Run> {
     `  /record/sync, synchronous=NORMAL: ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, consistency ${JSON.stringify(check)}`,
   );
   return { name: '/record/sync (SQLITE_SYNCHRONOUS=NORMAL)', result, check };
+}
+
+/**
+ * The sync load's own script aimed at the raw hello (which answers anything), in turns with the
+ * plain hello load: near 1 × means the generator outruns any server slower than the hello.
+ */
+async function generatorCheck(shape: Shape, against: Against): Promise<LoadResult> {
+  const { hello } = against;
+  const result = await measure(hello.url, hello.pid, syncSpec(shape), timing, false, against);
+  log(
+    `  sync load against the hello: ${Math.round(result.rps)} req/s = ${result.ratio?.toFixed(2)} × the plain hello load`,
+  );
+  return result;
 }
 
 /** The board query alone, in this process: what the data size does to it without HTTP. */
@@ -468,8 +485,10 @@ async function main() {
       : 'not pinned to cores',
   );
   results.hello.push(await hello());
-  results.fastifyHello = await referenceHello('fastifyHello.ts');
-  results.loggedHello = await referenceHello('helloLogged.ts');
+  if (!syncOnly) {
+    results.fastifyHello = await referenceHello('fastifyHello.ts');
+    results.loggedHello = await referenceHello('helloLogged.ts');
+  }
 
   const kinds: ('sqlite' | 'postgres')[] = ['sqlite'];
   if (withPostgres) {
@@ -481,6 +500,8 @@ async function main() {
     const backend = await seeded(kind, big, `${kind}-big`);
     bigBackends.set(kind, backend);
     const against = { hello: await helloServer(), cores };
+    if (kind === 'sqlite' && !boardsOnly)
+      results.syncGenerator = await generatorCheck(big, against);
     results.backends.push({ kind, runs: await endpointRuns(kind, backend, big, against) });
     if (kind === 'sqlite' && only === undefined) {
       results.sqliteNormalSync = await normalSync(backend, against);
@@ -500,7 +521,7 @@ async function main() {
   results.loadAverage.push(os.loadavg()[0]);
   await cleanup();
 
-  if (withApp && only === undefined) {
+  if (withApp) {
     log('app: building the web app');
     appBench.buildApp();
     results.app = { bundle: appBench.bundleSize() };
@@ -516,7 +537,7 @@ async function main() {
 
   const file =
     quick || only !== undefined
-      ? path.join(os.tmpdir(), 'lekhavali-RESULTS-quick.md')
+      ? path.join(os.tmpdir(), `lekhavali-RESULTS-${only ?? 'quick'}.md`)
       : path.join(benchDir, 'RESULTS.md');
   writeResults(file, results);
   log(`results written to ${file}`);

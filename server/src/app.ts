@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import http from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import os from 'node:os';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -18,18 +18,25 @@ import { listenForEndedSessions, type EndedSessionsListener } from './db/endedSe
 import { migrateToLatest } from './db/migrations.js';
 import { ClientError } from './errors.js';
 import { LogWriter } from './logWriter.js';
-import { registerRateLimits } from './rateLimits.js';
+import { LIMIT_MESSAGES, MINUTE, registerRateLimits } from './rateLimits.js';
 import { PostgresRateCounter, postgresRateLimitStore } from './repositories/rateLimits.js';
 import { postgresRecordList, sqliteRecordList } from './repositories/records.js';
 import { postgresSyncStore, sqliteSyncStore, type SyncStore } from './repositories/sync.js';
 import { accountRoutes } from './routes/accounts.js';
-import { pruneSessions, SessionCache, sessionUser, type RouteContext } from './routes/context.js';
+import {
+  pruneSessions,
+  SessionCache,
+  sessionCacheMs,
+  sessionUser,
+  type RouteContext,
+} from './routes/context.js';
 import { mediaRoutes } from './routes/media.js';
 import { accountPageRoutes, isPagePath, privacyRoutes, sendPageError } from './routes/pages.js';
-import { recordRoutes } from './routes/records.js';
+import { recordRoutes, type SyncRoute } from './routes/records.js';
+import { syncLane, WindowCounter } from './routes/syncLane.js';
 import { updateRoutes } from './routes/update.js';
 import { webRoutes } from './routes/web.js';
-import { RequestLane, type AccessLine } from './requestLane.js';
+import { RequestLane } from './requestLane.js';
 import { securityHeaders } from './securityHeaders.js';
 import type { Settings } from './settings.js';
 
@@ -71,6 +78,17 @@ declare module 'fastify' {
 }
 
 const RETRY_MS = 2000;
+const BODY_LIMIT = 64 * 1024;
+
+/**
+ * Takes a request beside the router (true): answers it, or later hands it on through `pass`;
+ * false leaves it untouched to the router.
+ */
+type BesideRouter = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  pass: () => void,
+) => boolean;
 
 /** The server's own log output, flushed when the app closes and at exit. */
 function logDestination() {
@@ -108,25 +126,11 @@ function loggerFor(
  * counter), the URL the client's, so only the URL is escaped. Undefined when requests are not
  * logged.
  */
-function accessLine(
-  settings: Settings,
-  stream: { write(line: string): void } | undefined,
-): AccessLine | undefined {
-  if (stream === undefined || !['info', 'debug', 'trace'].includes(settings.logLevel)) {
-    return undefined;
-  }
-  const prefix = `{"level":30,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"time":`;
-  return (id, method, url, status, ms) =>
-    stream.write(
-      `${prefix}${Date.now()},"reqId":"${id}","method":"${method}",` +
-        `"url":${JSON.stringify(url)},"statusCode":${status},` +
-        `"ms":${Math.round(ms * 10) / 10},"msg":"request completed"}\n`,
-    );
-}
-
-function accessLog(line: AccessLine | undefined) {
-  if (line === undefined) return new LogController({ disableRequestLogging: true });
-  return new (class extends LogController {
+function accessLog(settings: Settings, stream: { write(line: string): void } | undefined) {
+  const line = accessLine(settings, stream);
+  if (line === undefined)
+    return { line, controller: new LogController({ disableRequestLogging: true }) };
+  const controller = new (class extends LogController {
     override incomingRequest() {}
     override requestCompleted(
       error: Error | null | undefined,
@@ -140,6 +144,21 @@ function accessLog(line: AccessLine | undefined) {
       line!(request.id, request.method, request.url, reply.statusCode, reply.elapsedTime);
     }
   })();
+  return { line, controller };
+}
+
+/** Writes one access line, or undefined when the level logs none. */
+function accessLine(settings: Settings, stream: { write(line: string): void } | undefined) {
+  if (stream === undefined || !['info', 'debug', 'trace'].includes(settings.logLevel)) {
+    return undefined;
+  }
+  const prefix = `{"level":30,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"time":`;
+  return (reqId: string, method: string, url: string, status: number, ms: number) =>
+    stream.write(
+      `${prefix}${Date.now()},"reqId":"${reqId}","method":"${method}",` +
+        `"url":${JSON.stringify(url)},"statusCode":${status},` +
+        `"ms":${Math.round(ms * 10) / 10},"msg":"request completed"}\n`,
+    );
 }
 
 /** Request ids as Fastify makes them (`req-` and a counter), shared with the request lane. */
@@ -155,36 +174,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const headers = securityHeaders(settings.httpsOnly);
   const ownLog = options.logStream || settings.logLevel === 'silent' ? undefined : logDestination();
-  const logLine = accessLine(settings, options.logStream ?? ownLog?.destination);
+  const access = accessLog(settings, options.logStream ?? ownLog?.destination);
   const requestId = requestIds();
   const state = {
     ready: false,
-    closing: false,
     closed: false,
     timer: undefined as NodeJS.Timeout | undefined,
     prune: undefined as NodeJS.Timeout | undefined,
   };
-  // The one readiness check of the data routes, in their hook and in the lane.
+  // The one readiness check of the data routes, in their hook and in the lanes.
   const databaseServes = () => state.ready;
-  const lane = new RequestLane({
-    open: () => !state.closing && databaseServes(),
-    log: logLine,
-    requestId,
-  });
+  const lanesOpen = () => !state.closed && databaseServes();
+  const lane = new RequestLane({ open: lanesOpen, log: access.line, requestId });
+  let beside: BesideRouter | undefined;
   const app = Fastify({
     logger: loggerFor(settings, options.logStream ?? ownLog?.destination),
     // The request id goes into the few lines logged for a request instead of a child logger
     // per request, which costs a fifth of a cached answer.
     childLoggerFactory: (logger) => logger,
     genReqId: requestId,
-    logController: accessLog(logLine),
-    // The server Fastify would make (the time-outs are set here, not by Fastify), with the lane
-    // in front of its handler.
+    logController: access.controller,
+    // The server Fastify would make (the time-outs are set here, not by Fastify), with the
+    // lanes in front of its handler.
     serverFactory: (handler) => {
       const server = http.createServer(
         { headersTimeout: TIMEOUTS.headers, connectionsCheckingInterval: TIMEOUTS.check },
         (request, response) => {
-          if (!lane.handle(request, response)) handler(request, response);
+          if (lane.handle(request, response)) return;
+          const route = () => handler(request, response);
+          if (!beside?.(request, response, route)) route();
         },
       );
       server.keepAliveTimeout = TIMEOUTS.keepAlive;
@@ -192,7 +210,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       server.setTimeout(TIMEOUTS.idle);
       return server;
     },
-    bodyLimit: 64 * 1024,
+    bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     // A URL the router cannot decode is answered before any route's hooks run.
@@ -208,11 +226,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.warn({ err: err.message }, 'database connection lost'),
   );
   app.decorate('requestLane', lane);
-  // Fastify refuses new requests from here on (503); the lane hands them to it.
-  app.addHook('preClose', (done) => {
-    state.closing = true;
-    done();
-  });
   const owned: {
     sync?: SyncStore;
     listener?: EndedSessionsListener;
@@ -347,7 +360,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const sync = handle.sqlite ? sqliteSyncStore(handle.sqlite) : postgresSyncStore(handle.pool!);
   owned.sync = sync;
-  const sessions = new SessionCache(now);
+  const sessions = new SessionCache(now, sessionCacheMs(handle.kind));
   if (settings.database.kind === 'postgres') {
     owned.listener = listenForEndedSessions(settings.database.connectionString, {
       ended: (ended) => sessions.heard(ended),
@@ -396,10 +409,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     updateRoutes(api, settings.latestAppVersion);
   });
+  // One process serves a SQLite file: its syncs are counted here, by the route and by the lane
+  // beside the router alike (on PostgreSQL the limiter counts in the database, for every process).
+  const syncCounter =
+    handle.kind === 'sqlite' && settings.syncLimitPerMinute > 0
+      ? {
+          counter: new WindowCounter(settings.syncLimitPerMinute, MINUTE),
+          message: LIMIT_MESSAGES.sync,
+        }
+      : undefined;
+  let syncRoute: SyncRoute | undefined;
   await app.register(async (data) => {
     data.addHook('onRequest', onRequest(headers.api, true));
     accountRoutes(data, ctx, limits);
-    recordRoutes(data, ctx, limits, lane.withHeaders(headers.api));
+    syncRoute = recordRoutes(data, ctx, limits, syncCounter, lane.withHeaders(headers.api));
   });
   await app.register(async (pages) => {
     pages.addHook('onRequest', onRequest(headers.web, true));
@@ -411,6 +434,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     privacyRoutes(web, settings.supportEmail);
     mediaRoutes(web, settings.mediaDir);
     webFallback = await webRoutes(web, settings.webDir);
+  });
+
+  if (handle.kind === 'sqlite' && syncRoute !== undefined) {
+    beside = syncLane({
+      ctx,
+      route: syncRoute,
+      headers: headers.api,
+      limit: syncCounter?.counter,
+      limitMessage: LIMIT_MESSAGES.sync,
+      bodyLimit: BODY_LIMIT,
+      open: lanesOpen,
+      log: app.log,
+      access: access.line,
+    });
+  }
+  // Fastify refuses new requests from here on (503); the lanes hand them to it.
+  app.addHook('preClose', (done) => {
+    state.closed = true;
+    done();
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -29,10 +29,20 @@ export interface RouteContext {
 }
 
 const SESSION_TTL_MS = 10_000;
-const SESSION_CACHE_MAX = 100_000;
+const SESSION_CACHE_MAX = 200_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A session's last use is written again only when it is older than this. */
 const TOUCH_AFTER_MS = DAY_MS;
+
+/**
+ * How long a process may remember a session. One process on SQLite ends every session itself,
+ * and forgets it in the same step, so it may remember a session until the session's last use
+ * needs writing again; several processes on PostgreSQL remember briefly, in case a notification
+ * of an ending is lost.
+ */
+export function sessionCacheMs(kind: DialectKind): number {
+  return kind === 'sqlite' ? TOUCH_AFTER_MS : SESSION_TTL_MS;
+}
 
 /**
  * Which user a token hash belongs to, remembered briefly so that a busy client's requests skip
@@ -60,10 +70,13 @@ export class SessionCache {
     return undefined;
   }
 
-  set(tokenHash: string, userId: number, epoch: number) {
+  /** Remembers a session looked up at `epoch`, at most until `until` (when it ends by age). */
+  set(tokenHash: string, userId: number, epoch: number, until = Infinity) {
     if (this.ttlMs <= 0 || this.deaf || epoch !== this.epoch) return;
+    const expires = Math.min(this.now() + this.ttlMs, until);
+    if (!(expires > this.now())) return;
     if (this.entries.size >= SESSION_CACHE_MAX) this.entries.clear();
-    this.entries.set(tokenHash, { userId, expires: this.now() + this.ttlMs });
+    this.entries.set(tokenHash, { userId, expires });
   }
 
   forget(which: TokenSelection) {
@@ -188,35 +201,56 @@ export function sessionUser(
   return known;
 }
 
-async function lookUpSession(
-  ctx: RouteContext,
-  request: FastifyRequest,
-): Promise<number | undefined> {
+function lookUpSession(ctx: RouteContext, request: FastifyRequest): Promise<number | undefined> {
   const token = bearerToken(request.headers.authorization);
-  if (token === undefined) return undefined;
-  const tokenHash = hashToken(token);
+  if (token === undefined) return Promise.resolve(undefined);
+  return tokenUser(ctx, hashToken(token), request.log, request.url);
+}
+
+/** Where a session lookup tells of sessions that do not count. */
+export interface SessionLog {
+  warn(fields: object, message: string): void;
+}
+
+/**
+ * The user of a token hash while its session lasts: from the session cache, else looked up
+ * (and then remembered until the session ends by age, or its last use needs writing again).
+ */
+export async function tokenUser(
+  ctx: RouteContext,
+  tokenHash: string,
+  log: SessionLog,
+  url: string,
+): Promise<number | undefined> {
   const cached = ctx.sessions.get(tokenHash);
   if (cached !== undefined) return cached;
 
   const epoch = ctx.sessions.epoch;
   const row = await ctx.sync.tokenRow(tokenHash);
   if (row === undefined) {
-    request.log.warn({ url: request.url }, 'unknown or ended session used');
+    log.warn({ url }, 'unknown or ended session used');
     return undefined;
   }
   const ended = endedBy(ctx, row);
   if (ended !== undefined) {
-    request.log.warn({ url: request.url, userId: row[0], endedBy: ended }, 'ended session used');
+    log.warn({ url, userId: row[0], endedBy: ended }, 'ended session used');
     await endSessions(ctx, { tokenHash });
     return undefined;
   }
-  const lastUse = row[2] === '' ? Date.parse(row[1]) : Date.parse(row[2]);
-  if (!(ctx.now() - lastUse < TOUCH_AFTER_MS)) {
-    touchToken(ctx.db, tokenHash, new Date(ctx.now())).catch((err: unknown) =>
-      request.log.warn({ err: (err as Error).message }, 'could not mark a session as used'),
+  const now = ctx.now();
+  let lastUse = row[2] === '' ? Date.parse(row[1]) : Date.parse(row[2]);
+  if (!(now - lastUse < TOUCH_AFTER_MS)) {
+    touchToken(ctx.db, tokenHash, new Date(now)).catch((err: unknown) =>
+      log.warn({ err: (err as Error).message }, 'could not mark a session as used'),
     );
+    lastUse = now;
   }
-  ctx.sessions.set(tokenHash, row[0], epoch);
+  const until = Math.min(
+    Date.parse(row[1]) + ctx.settings.sessionMaxDays * DAY_MS,
+    lastUse + ctx.settings.sessionIdleDays * DAY_MS,
+    lastUse + TOUCH_AFTER_MS,
+  );
+  ctx.sessions.set(tokenHash, row[0], epoch, until);
   return row[0];
 }
 
