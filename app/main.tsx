@@ -14,7 +14,7 @@ import { BottomNavigationScreen, performInit } from './Screens/BottomNavigationS
 import { startIconFont } from './Components/TabBar';
 import { initialTasks } from './dayReset';
 import { debugLog } from './debugLog';
-import { afterPaint } from './platform/afterPaint';
+import { whenIdle } from './platform/afterPaint';
 import { loadAppFonts, startWaitsForFonts } from './platform/fonts';
 import { theme } from './theme';
 
@@ -87,9 +87,10 @@ const startMetrics = initialWindowMetrics ?? {
 export function App() {
   const [shown, setShown] = useState(() => started);
   const start = useCallback(() => setShown(true), []);
-  // Where the start does not wait for the font, it is set up after the shell's first paint.
+  // Where the start does not wait for the font, it is set up once the drawn shell is idle: its
+  // face and the new layout of every text would hold up a first tap.
   useEffect(() => {
-    if (shown && !startWaitsForFonts) return afterPaint(() => void loadFonts());
+    if (shown && !startWaitsForFonts) return whenIdle(() => void loadFonts());
     return undefined;
   }, [shown]);
   return (

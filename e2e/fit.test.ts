@@ -74,6 +74,13 @@ describe('font and theme', () => {
   it('loads its own Devanagari font and writes Hindi in it', async () => {
     const page = app.page;
     await page.getByText(heading).waitFor();
+    // The faces are set up once the shell is idle.
+    await page.waitForFunction(
+      () =>
+        [...document.fonts].filter(
+          (f) => f.family.replace(/"/g, '') === 'NotoSansDevanagari' && f.status === 'loaded',
+        ).length >= 2,
+    );
     const faces = await page.evaluate(() =>
       [...document.fonts]
         .filter((f) => f.family.replace(/"/g, '') === 'NotoSansDevanagari')
