@@ -1,4 +1,5 @@
 // npm run bench [-- --quick] [-- --no-postgres] [-- --no-app] [-- --no-scaling]
+//   [-- --only pg-sync]  (the PostgreSQL sync against the hello, and its WORKERS rows)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,9 +38,15 @@ import {
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
+const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
+if (only !== undefined && only !== 'pg-sync') {
+  console.error(`bench: --only takes pg-sync, not ${only}`);
+  process.exit(2);
+}
+const pgSyncOnly = only === 'pg-sync';
 const withPostgres = !args.includes('--no-postgres');
-const withApp = !args.includes('--no-app');
-const withScaling = !args.includes('--no-scaling');
+const withApp = !args.includes('--no-app') && !pgSyncOnly;
+const withScaling = !args.includes('--no-scaling') && !pgSyncOnly;
 const PG_URL =
   process.env.BENCH_PG_URL ?? 'postgres://lekhavali:lekhavali@127.0.0.1:5432/lekhavali_test';
 
@@ -205,7 +212,8 @@ async function endpointRuns(
 ) {
   const runs: Run[] = [];
   const server = await serve(backend, {}, cores?.server);
-  for (const e of endpoints(shape)) {
+  const measured = endpoints(shape).filter((e) => !pgSyncOnly || e.name === '/record/sync');
+  for (const e of measured) {
     const result = await measure(
       server.url,
       server.servingPids(),
@@ -459,11 +467,13 @@ async function main() {
       : 'not pinned to cores',
   );
   results.hello.push(await hello());
-  results.fastifyHello = await referenceHello('fastifyHello.ts');
-  results.loggedHello = await referenceHello('helloLogged.ts');
+  if (!pgSyncOnly) {
+    results.fastifyHello = await referenceHello('fastifyHello.ts');
+    results.loggedHello = await referenceHello('helloLogged.ts');
+  }
 
-  const kinds: ('sqlite' | 'postgres')[] = ['sqlite'];
-  if (withPostgres) {
+  const kinds: ('sqlite' | 'postgres')[] = pgSyncOnly ? [] : ['sqlite'];
+  if (withPostgres || pgSyncOnly) {
     if (postgresReady()) kinds.push('postgres');
     else results.notes.push('PostgreSQL could not be started; its figures are missing.');
   }
@@ -503,9 +513,10 @@ async function main() {
     if (!results.app.tapToPaint) results.notes.push('bench/tapToPaint.ts is not there yet.');
   }
 
-  const file = quick
-    ? path.join(os.tmpdir(), 'lekhavali-RESULTS-quick.md')
-    : path.join(benchDir, 'RESULTS.md');
+  const file =
+    quick || pgSyncOnly
+      ? path.join(os.tmpdir(), 'lekhavali-RESULTS-quick.md')
+      : path.join(benchDir, 'RESULTS.md');
   writeResults(file, results);
   log(`results written to ${file}`);
 }

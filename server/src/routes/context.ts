@@ -28,7 +28,12 @@ export interface RouteContext {
   now: () => number;
 }
 
-const SESSION_TTL_MS = 10_000;
+/**
+ * Every ending of a session reaches the cache at once (by the ending itself, and on PostgreSQL by
+ * the notification to every process, the cache emptied while they cannot be heard), so this only
+ * bounds how stale its memory of a session's age may be.
+ */
+const SESSION_TTL_MS = 10 * 60_000;
 const SESSION_CACHE_MAX = 100_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A session's last use is written again only when it is older than this. */
@@ -60,10 +65,11 @@ export class SessionCache {
     return undefined;
   }
 
-  set(tokenHash: string, userId: number, epoch: number) {
+  /** Remembers a session found in force, until `endsAt` at the latest (when its age ends it). */
+  set(tokenHash: string, userId: number, epoch: number, endsAt = Infinity) {
     if (this.ttlMs <= 0 || this.deaf || epoch !== this.epoch) return;
     if (this.entries.size >= SESSION_CACHE_MAX) this.entries.clear();
-    this.entries.set(tokenHash, { userId, expires: this.now() + this.ttlMs });
+    this.entries.set(tokenHash, { userId, expires: Math.min(this.now() + this.ttlMs, endsAt) });
   }
 
   forget(which: TokenSelection) {
@@ -74,7 +80,7 @@ export class SessionCache {
         if (entry.userId === which.userId) this.entries.delete(hash);
       }
     }
-    // Sessions ended by age are refused by every lookup; cached ones lapse within the TTL.
+    // Sessions ended by age are refused by every lookup; cached ones lapse when their age ends.
   }
 
   /** Whether ended sessions elsewhere reach this cache; when not, it forgets all and holds none. */
@@ -163,13 +169,22 @@ export function pruneSessions(ctx: RouteContext): Promise<number> {
   });
 }
 
+/** When a stored session ends by age: by its login's age, or by idleness since its last use. */
+function sessionEnds(ctx: RouteContext, row: TokenRow): { age: number; idle: number } {
+  const made = Date.parse(row[1]);
+  const used = row[2] === '' ? made : Date.parse(row[2]);
+  return {
+    age: made + ctx.settings.sessionMaxDays * DAY_MS,
+    idle: used + ctx.settings.sessionIdleDays * DAY_MS,
+  };
+}
+
 /** Why a stored session no longer counts, or undefined while it does. */
 function endedBy(ctx: RouteContext, row: TokenRow): 'age' | 'idle' | undefined {
   const now = ctx.now();
-  const made = Date.parse(row[1]);
-  const used = row[2] === '' ? made : Date.parse(row[2]);
-  if (!(now - made < ctx.settings.sessionMaxDays * DAY_MS)) return 'age';
-  if (!(now - used < ctx.settings.sessionIdleDays * DAY_MS)) return 'idle';
+  const ends = sessionEnds(ctx, row);
+  if (!(now < ends.age)) return 'age';
+  if (!(now < ends.idle)) return 'idle';
   return undefined;
 }
 
@@ -216,7 +231,8 @@ async function lookUpSession(
       request.log.warn({ err: (err as Error).message }, 'could not mark a session as used'),
     );
   }
-  ctx.sessions.set(tokenHash, row[0], epoch);
+  const ends = sessionEnds(ctx, row);
+  ctx.sessions.set(tokenHash, row[0], epoch, Math.min(ends.age, ends.idle));
   return row[0];
 }
 
