@@ -172,6 +172,22 @@ const CLAIMED_COLLECTIVE = [
   END $$`,
 ];
 
+/** A writer that adds to the collective totals itself says so for its transaction. */
+const STAND_ASIDE = `WHEN (current_setting('lekhavali.collective_by_caller', true) IS DISTINCT FROM 'on')`;
+
+function collectiveTriggers(when: string): string[] {
+  const triggers = [
+    ['insert', 'AFTER INSERT', 'REFERENCING NEW TABLE AS new_rows'],
+    ['update', 'AFTER UPDATE', 'REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows'],
+    ['delete', 'AFTER DELETE', 'REFERENCING OLD TABLE AS old_rows'],
+  ];
+  return triggers.flatMap(([op, event, tables]) => [
+    `DROP TRIGGER IF EXISTS user_totals_collective_${op} ON user_totals`,
+    `CREATE TRIGGER user_totals_collective_${op} ${event} ON user_totals ${tables}
+      FOR EACH STATEMENT ${when} EXECUTE FUNCTION collective_after_${op}()`,
+  ]);
+}
+
 function migrations(kind: DialectKind, log: MigrationLog): Record<string, Migration> {
   return {
     '0001_initial': {
@@ -406,6 +422,8 @@ function migrations(kind: DialectKind, log: MigrationLog): Record<string, Migrat
           )
           .execute(db);
         for (const statement of CLAIMED_COLLECTIVE) await sql.raw(statement).execute(db);
+        for (const statement of collectiveTriggers(STAND_ASIDE))
+          await sql.raw(statement).execute(db);
         await sql.raw(SYNC_FUNCTION).execute(db);
       },
       async down(db: AnyDb) {
@@ -415,6 +433,7 @@ function migrations(kind: DialectKind, log: MigrationLog): Record<string, Migrat
             .raw(statement.replace('CREATE FUNCTION', 'CREATE OR REPLACE FUNCTION'))
             .execute(db);
         }
+        for (const statement of collectiveTriggers('')) await sql.raw(statement).execute(db);
         await sql.raw(SYNC_FUNCTION_0007).execute(db);
         await sql`DROP FUNCTION IF EXISTS collective_shard()`.execute(db);
       },
@@ -423,15 +442,15 @@ function migrations(kind: DialectKind, log: MigrationLog): Record<string, Migrat
 }
 
 /**
- * The syncs of a batch in PostgreSQL, in one transaction (one commit for all). The reports that
- * raise nothing are answered from one read, without a lock or a write. For the others it locks
- * their users' rows in the order of their ids (against the users' other syncs and the accounts'
- * deletion); then each statement, taking its snapshot after those locks, reads a device's totals
- * again and writes all its increases at once. The users' totals go last, in one statement for
- * the whole batch, so that the collective totals are added to once, in a shard of the
- * transaction's own (`collective_shard`). Per report: the names added, -1 for an unknown user,
- * -2 for a device too many on its day. `p_counts` holds each report's counts one after another,
- * in the order of `p_books`.
+ * The syncs of a batch in PostgreSQL, in one transaction (one commit for all); the caller sends
+ * only reports that raised a stored total when it read them. It locks their users' rows in the
+ * order of their ids (against the users' other syncs and the accounts' deletion); then each
+ * statement, taking its snapshot after those locks, reads a device's totals again and writes
+ * what still raises them. The users' totals go last, in one statement for the whole batch, and
+ * the function adds to the collective totals itself, once, in a shard of the transaction's own
+ * (`collective_shard`): the triggers that do so for other writes stand aside. Per report: the
+ * names added, -1 for an unknown user, -2 for a device too many on its day. `p_counts` holds
+ * each report's counts one after another, in the order of `p_books`.
  */
 const SYNC_FUNCTION = `CREATE OR REPLACE FUNCTION sync_reports(
   p_users integer[], p_devices text[], p_days text[], p_books text[], p_counts bigint[]
@@ -439,7 +458,7 @@ const SYNC_FUNCTION = `CREATE OR REPLACE FUNCTION sync_reports(
 DECLARE
   v_books integer := cardinality(p_books);
   v_added bigint[] := array_fill(0::bigint, ARRAY[cardinality(p_users)]);
-  v_raising integer[];
+  v_order integer[];
   v_locked integer[];
   v_at integer;
   v_user integer;
@@ -450,23 +469,18 @@ DECLARE
   v_total_users integer[] := '{}';
   v_total_books text[] := '{}';
   v_total_by bigint[] := '{}';
+  v_collective_books text[];
+  v_collective_names bigint[];
+  v_collective_writers bigint[];
+  v_new_writers bigint;
 BEGIN
-  SELECT array_agg(r.at ORDER BY r.user_id, r.at) INTO v_raising
-  FROM unnest(p_users, p_devices, p_days) WITH ORDINALITY AS r (user_id, device_id, day, at)
-  WHERE EXISTS (
-    SELECT 1 FROM generate_subscripts(p_books, 1) AS b (i)
-    LEFT JOIN device_counts d ON d.user_id = r.user_id AND d.device_id = r.device_id
-      AND d.day = r.day AND d.book = p_books[b.i]
-    WHERE p_counts[(r.at - 1) * v_books + b.i] > COALESCE(d.count, 0)
-  );
-  IF v_raising IS NULL THEN
-    RETURN v_added;
-  END IF;
+  PERFORM set_config('lekhavali.collective_by_caller', 'on', true);
+  SELECT array_agg(r.at ORDER BY r.user_id, r.at) INTO v_order
+  FROM unnest(p_users) WITH ORDINALITY AS r (user_id, at);
   SELECT array_agg(l.id) INTO v_locked FROM (
-    SELECT id FROM users WHERE id IN (SELECT p_users[a] FROM unnest(v_raising) AS a)
-    ORDER BY id FOR NO KEY UPDATE
+    SELECT id FROM users WHERE id = ANY (p_users) ORDER BY id FOR NO KEY UPDATE
   ) AS l;
-  FOREACH v_at IN ARRAY v_raising LOOP
+  FOREACH v_at IN ARRAY v_order LOOP
     v_user := p_users[v_at];
     IF v_locked IS NULL OR NOT v_user = ANY (v_locked) THEN
       v_added[v_at] := -1;
@@ -510,16 +524,45 @@ BEGIN
       v_total_by := v_total_by || v_raised_by;
     END IF;
   END LOOP;
-  INSERT INTO user_totals (user_id, book, total)
-  SELECT t.user_id, t.book, sum(t.increase)
-  FROM unnest(v_total_users, v_total_books, v_total_by) AS t (user_id, book, increase)
-  GROUP BY t.user_id, t.book
-  ORDER BY t.user_id, t.book
-  ON CONFLICT (user_id, book) DO UPDATE SET total = user_totals.total + excluded.total;
+  IF cardinality(v_total_users) = 0 THEN
+    RETURN v_added;
+  END IF;
+  -- The statement's parts all see the totals as they were before it: a user or book without a
+  -- row there is a new writer.
+  WITH raised AS (
+    SELECT t.user_id, t.book, sum(t.increase)::bigint AS increase
+    FROM unnest(v_total_users, v_total_books, v_total_by) AS t (user_id, book, increase)
+    GROUP BY t.user_id, t.book
+  ),
+  ut AS (
+    INSERT INTO user_totals (user_id, book, total)
+    SELECT user_id, book, increase FROM raised ORDER BY user_id, book
+    ON CONFLICT (user_id, book) DO UPDATE SET total = user_totals.total + excluded.total
+  ),
+  per_book AS (
+    SELECT r.book, sum(r.increase)::bigint AS names, count(*) FILTER (WHERE u.user_id IS NULL) AS writers
+    FROM raised r LEFT JOIN user_totals u ON u.user_id = r.user_id AND u.book = r.book
+    GROUP BY r.book
+  )
+  SELECT array_agg(book), array_agg(names), array_agg(writers),
+    (SELECT count(DISTINCT r.user_id) FROM raised r
+     WHERE NOT EXISTS (SELECT 1 FROM user_totals u WHERE u.user_id = r.user_id))
+  INTO v_collective_books, v_collective_names, v_collective_writers, v_new_writers
+  FROM per_book;
+  INSERT INTO collective_totals (shard, book, names, writers)
+  SELECT collective_shard(), c.book, c.names, c.writers
+  FROM (
+    SELECT '' AS book, 0::bigint AS names, v_new_writers AS writers WHERE v_new_writers > 0
+    UNION ALL
+    SELECT * FROM unnest(v_collective_books, v_collective_names, v_collective_writers)
+  ) AS c
+  ON CONFLICT (shard, book) DO UPDATE SET names = collective_totals.names + excluded.names,
+    writers = collective_totals.writers + excluded.writers;
   RETURN v_added;
 END
 $$`;
 
+/** The function as migration 0007 made it. */
 /**
  * The syncs of a batch in PostgreSQL, in one transaction (one commit for all). The reports that
  * raise nothing are answered from one read, without a lock or a write. For the others it locks

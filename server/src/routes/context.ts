@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { bearerToken, hashToken } from '../auth.js';
+import { HEARTBEAT_MS } from '../db/endedSessions.js';
 import type { Database, Db, DialectKind } from '../db/schema.js';
 import { ClientError } from '../errors.js';
 import type { RecordListStore } from '../repositories/records.js';
@@ -34,6 +35,11 @@ export interface RouteContext {
  * bounds how stale its memory of a session's age may be.
  */
 const SESSION_TTL_MS = 10 * 60_000;
+/**
+ * On PostgreSQL the cache answers only while the listening connection has lately proved that it
+ * hears (by `performance.now()`): a connection that died without a word misses endings.
+ */
+const HEARD_LEASE_MS = 3 * HEARTBEAT_MS;
 const SESSION_CACHE_MAX = 100_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A session's last use is written again only when it is older than this. */
@@ -50,16 +56,19 @@ export class SessionCache {
   /** Counts endings: a lookup that began before one may have read the token it ended. */
   epoch = 0;
   private deaf = false;
+  /** Until when what this cache holds is known to be right: forever when nothing else ends sessions. */
+  private trustedUntil = Infinity;
   private readonly waiting = new Map<string, () => void>();
 
   constructor(
     private readonly now: () => number = Date.now,
     private readonly ttlMs = SESSION_TTL_MS,
+    private readonly monotonic: () => number = () => performance.now(),
   ) {}
 
   get(tokenHash: string): number | undefined {
     const entry = this.entries.get(tokenHash);
-    if (entry === undefined) return undefined;
+    if (entry === undefined || !(this.monotonic() < this.trustedUntil)) return undefined;
     if (entry.expires > this.now()) return entry.userId;
     this.entries.delete(tokenHash);
     return undefined;
@@ -86,9 +95,15 @@ export class SessionCache {
   /** Whether ended sessions elsewhere reach this cache; when not, it forgets all and holds none. */
   setListening(listening: boolean) {
     this.deaf = !listening;
+    if (!listening) this.trustedUntil = -Infinity;
     this.epoch += 1;
     this.entries.clear();
     if (!listening) for (const wake of this.waiting.values()) wake();
+  }
+
+  /** Every session ended elsewhere before `sentAt` (by `monotonic`) has reached this cache. */
+  heardUntil(sentAt: number) {
+    if (!this.deaf) this.trustedUntil = Math.max(this.trustedUntil, sentAt + HEARD_LEASE_MS);
   }
 
   /** Sessions the database announced as ended, to every process (this one among them). */
