@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { usernameKey } from '../db/migrations.js';
 import type { Db, DialectKind, UsersTable } from '../db/schema.js';
 
