@@ -1,15 +1,13 @@
-import React, { useEffect } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, I18nManager, StyleSheet, View } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { GestureRoot } from './platform/gestureRoot';
 import { getMyData, MyDataContext } from './MyData';
 import { MessageBarProvider } from './Components/MessageBar';
 import { paperSettings } from './Components/PaperIcon';
-import { BottomNavigationScreen } from './Screens/BottomNavigationScreen';
-import { rootNavigation, RootStackParamList } from './Screens/navigation';
+import { BottomNavigationScreen, performInit } from './Screens/BottomNavigationScreen';
+import { startIconFont } from './Components/TabBar';
 import { initialTasks } from './dayReset';
 import { debugLog } from './debugLog';
 import { afterPaint } from './platform/afterPaint';
@@ -33,18 +31,26 @@ export async function loadFonts(load: () => Promise<void> = loadAppFonts): Promi
   }
 }
 
-export function Example({ navigation }: NativeStackScreenProps<RootStackParamList, 'Example'>) {
+/** The start spinner, until the day is checked (and the font loaded where the start waits for it). */
+export function Example({ onStarted }: { onStarted: () => void }) {
   useEffect(() => {
+    startIconFont().catch((e: unknown) =>
+      debugLog('Error: ' + (e instanceof Error ? e.message : String(e))),
+    );
     const fonts = startWaitsForFonts ? loadFonts() : undefined;
     const dayChecked = initialTasks().catch((e: unknown) =>
       debugLog('Error: ' + (e instanceof Error ? e.message : String(e))),
     );
+    // The shell is drawn once, for the user as stored.
+    const loginRead = performInit().catch((e: unknown) =>
+      debugLog('Error: ' + (e instanceof Error ? e.message : String(e))),
+    );
     // Where the start does not wait for the font, it is set up after the shell's first paint.
-    void Promise.all([dayChecked, fonts]).then(() => {
-      navigation.replace('Shell');
+    void Promise.all([dayChecked, loginRead, fonts]).then(() => {
+      onStarted();
       if (!startWaitsForFonts) afterPaint(() => void loadFonts());
     });
-  }, [navigation]);
+  }, [onStarted]);
   return (
     <SafeAreaView style={styles.center}>
       <ActivityIndicator size="large" color={theme.colors.primary} testID="start-spinner" />
@@ -52,9 +58,9 @@ export function Example({ navigation }: NativeStackScreenProps<RootStackParamLis
   );
 }
 
-const RootStack = createNativeStackNavigator<RootStackParamList>();
-
 export function App() {
+  const [started, setStarted] = useState(false);
+  const start = useCallback(() => setStarted(true), []);
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
@@ -62,15 +68,11 @@ export function App() {
           <PaperProvider theme={theme} settings={paperSettings}>
             <View style={styles.ltr}>
               <MessageBarProvider>
-                <NavigationContainer
-                  ref={rootNavigation}
-                  documentTitle={{ formatter: () => APP_TITLE }}
-                >
-                  <RootStack.Navigator screenOptions={{ headerShown: false }}>
-                    <RootStack.Screen name="Example" component={Example} />
-                    <RootStack.Screen name="Shell" component={BottomNavigationScreen} />
-                  </RootStack.Navigator>
-                </NavigationContainer>
+                {started ? (
+                  <BottomNavigationScreen title={APP_TITLE} />
+                ) : (
+                  <Example onStarted={start} />
+                )}
               </MessageBarProvider>
             </View>
           </PaperProvider>

@@ -16,7 +16,7 @@
 //   npm run build -w app -- --source-maps
 //   npm run bench:phone -- [--before DIR] [--after DIR] [--rates 4,1] [--taps 96] [--cold 6]
 //     [--parts taps,profile,cold,coldprofile] [--results bench/RESULTS.md] [--keep FIGURES.json]
-//     [--dump DIR] (the tap profile's raw trace and CPU profile, for a closer look)
+//     [--dump DIR] (the profiles' raw traces and CPU profiles, for a closer look)
 // `--after` names the build to measure (app/dist by default); `--before` the web build of an
 // older commit, measured beside it, e.g.
 //   git worktree add /tmp/old <commit> && ln -s "$PWD/node_modules" /tmp/old/node_modules
@@ -565,6 +565,14 @@ async function profileColdStart(browser: Browser, build: Build, rate: number) {
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
       traceEvents: TraceEvent[];
     };
+    if (dumpDir) {
+      fs.mkdirSync(dumpDir, { recursive: true });
+      fs.writeFileSync(path.join(dumpDir, `cold-${build.name}.trace.json`), JSON.stringify(trace));
+      fs.writeFileSync(
+        path.join(dumpDir, `cold-${build.name}.cpuprofile`),
+        JSON.stringify(profile),
+      );
+    }
     const main = mainThreadEvents(trace.traceEvents);
     const ready = trace.traceEvents.find((e) => e.name === 'shell-ready')?.ts ?? Infinity;
     const first = Math.min(...main.filter((e) => e.ph === 'X').map((e) => e.ts));

@@ -1,9 +1,15 @@
-import React, { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, TouchableRipple } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useIsFocused } from '@react-navigation/native';
+import { NavigationContainer, useIsFocused } from '@react-navigation/native';
 import { useMyData, useMyDataOnce, getMyData } from '../MyData';
 import { BhajanPlayer } from '../platform/audio';
 import { addBackListener } from '../platform/backAction';
@@ -14,11 +20,12 @@ import { useMessageBar, useMessageBarClearance } from '../Components/MessageBar'
 import { onSessionEnded } from '../backend/endpoints';
 import { endSession } from '../session';
 import { lazyPart, preloadLazyParts } from '../Components/lazyPart';
-import { afterPaint } from '../platform/afterPaint';
+import { afterPaint, whenIdle } from '../platform/afterPaint';
+import { TabBar, useTabBarHeight, type TabEntry } from '../Components/TabBar';
 import { HomePage } from './HomePage';
 import { RamoptionScreen } from './RamOptionScreen';
 import { LoginScreen } from './LoginScreen';
-import type { ShellScreenProps, ShellStackParamList } from './navigation';
+import { onReplaceShell, type ShellScreenProps, type ShellStackParamList } from './navigation';
 
 // The start carries the home page, the book choice and the login; every other page (with its date
 // picker, chart, QR code, web view and forms) is loaded once the shell is idle, or when opened.
@@ -57,14 +64,7 @@ const WebViewScreen = lazyPart(
 
 // The tab icons come from the icon font that the Paper components load anyway, so the start
 // loads one icon font, not two.
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-export const tabs: readonly {
-  key: string;
-  title: string;
-  icon: IconName;
-  page: React.ComponentType;
-}[] = [
+export const tabs: readonly (TabEntry & { page: React.ComponentType })[] = [
   { key: 'home', title: 'Home', icon: 'home', page: HomePage },
   { key: 'writing', title: 'Writing', icon: 'border-color', page: RamoptionScreen },
   {
@@ -77,11 +77,12 @@ export const tabs: readonly {
   { key: 'profile', title: 'Profile', icon: 'account', page: ProfilePage.Component },
 ];
 
-const routes = tabs.map((t) => ({ key: t.key, title: t.title, testID: `tab-${t.key}` }));
-
+/** Reads who is logged in; the start does it before the shell is drawn, a new shell again. */
 export async function performInit(): Promise<void> {
   const store = await openStore();
-  getMyData().updateLogin(store.get('userId') !== undefined);
+  const loggedIn = store.get('userId') !== undefined;
+  // Telling an unchanged state would draw the whole shell a second time.
+  if (getMyData().isLoggedIn !== loggedIn) getMyData().updateLogin(loggedIn);
 }
 
 interface TabsState {
@@ -99,8 +100,10 @@ export function useSelectTab(): (index: number) => void {
 function TabsView({ navigation }: ShellScreenProps<'Tabs'>) {
   const { selectedTab, selectTab } = useContext(TabsContext);
   const Page = tabs[selectedTab].page;
+  // Each page follows the state it shows itself: a rebuild of the shell leaves it alone.
+  const page = useMemo(() => <Page />, [Page]);
   // Messages show above the tab bar while it is on screen, so that the tabs stay tappable.
-  const [barHeight, setBarHeight] = useState(0);
+  const barHeight = useTabBarHeight();
   useMessageBarClearance(useIsFocused() ? barHeight : 0);
 
   const selected = useRef(selectedTab);
@@ -142,39 +145,9 @@ function TabsView({ navigation }: ShellScreenProps<'Tabs'>) {
 
   return (
     <View style={styles.fill}>
-      <View style={styles.page}>
-        <Page />
-      </View>
-      <View
-        style={styles.barStrip}
-        testID="tab-bar"
-        onLayout={(e) => setBarHeight(Math.ceil(e.nativeEvent.layout.height))}
-      >
-        <BottomNavigation.Bar
-          navigationState={{ index: selectedTab, routes }}
-          onTabPress={({ route }) => selectTab(routes.findIndex((r) => r.key === route.key))}
-          renderIcon={({ route, color }) => (
-            <MaterialCommunityIcons
-              name={tabs[routes.findIndex((r) => r.key === route.key)].icon}
-              size={24}
-              color={color}
-              aria-hidden
-            />
-          )}
-          renderTouchable={({ key, route: _route, children, ...rest }) => (
-            // Selection is told to the browser too, for screen readers and journeys alike.
-            <TouchableRipple
-              key={key}
-              {...rest}
-              aria-selected={!!rest.accessibilityState?.selected}
-            >
-              {children}
-            </TouchableRipple>
-          )}
-          inactiveColor="#757575"
-          style={styles.bar}
-          safeAreaInsets={undefined}
-        />
+      <View style={styles.page}>{page}</View>
+      <View style={styles.barStrip} testID="tab-bar">
+        <TabBar tabs={tabs} selected={selectedTab} onSelect={selectTab} />
       </View>
     </View>
   );
@@ -182,7 +155,21 @@ function TabsView({ navigation }: ShellScreenProps<'Tabs'>) {
 
 const ShellStack = createNativeStackNavigator<ShellStackParamList>();
 
-export function BottomNavigationScreen() {
+/**
+ * The app's one navigation stack, the tab shell at its foot. A replaced shell is made afresh:
+ * its stack, its tab and its player.
+ */
+export function BottomNavigationScreen({ title }: { title: string }) {
+  const [made, setMade] = useState(0);
+  useEffect(() => onReplaceShell(() => setMade((n) => n + 1)), []);
+  return (
+    <NavigationContainer key={made} documentTitle={{ formatter: () => title }}>
+      <Shell />
+    </NavigationContainer>
+  );
+}
+
+function Shell() {
   const data = useMyData();
   const once = useMyDataOnce();
   const [selectedTab, setSelectedTab] = useState(0);
@@ -218,18 +205,28 @@ export function BottomNavigationScreen() {
     });
   }, [once, player, playSound]);
 
-  // Every rebuild asks again for what MyData says should play now.
+  // Every rebuild asks again for what MyData says should play now; the first ask waits until the
+  // shell is drawn and idle, since making the player would hold back the first paint.
+  const firstAsked = useRef(false);
   useEffect(() => {
-    void playSound(data.bhajanUrl, data.isSoundOn);
+    if (firstAsked.current) {
+      void playSound(data.bhajanUrl, data.isSoundOn);
+      return undefined;
+    }
+    return whenIdle(() => {
+      firstAsked.current = true;
+      void playSound(data.bhajanUrl, data.isSoundOn);
+    });
   });
 
   const selectTab = useCallback((index: number) => {
     setSelectedTab(index);
     setTaps((n) => n + 1);
   }, []);
+  const tabsState = useMemo(() => ({ selectedTab, selectTab }), [selectedTab, selectTab]);
 
   return (
-    <TabsContext.Provider value={{ selectedTab, selectTab }}>
+    <TabsContext.Provider value={tabsState}>
       <ShellStack.Navigator screenOptions={{ headerShown: false }}>
         <ShellStack.Screen name="Tabs" component={TabsView} />
         <ShellStack.Screen name="RamWritingScreen" component={RamWritingScreen.Component} />
@@ -253,5 +250,4 @@ const styles = StyleSheet.create({
     shadowRadius: 20,
     shadowOffset: { width: 0, height: 0 },
   },
-  bar: { backgroundColor: '#fff', elevation: 0 },
 });

@@ -1,12 +1,6 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-export type RootStackParamList = {
-  Example: undefined;
-  Shell: undefined;
-};
-
-/** Screens opened from a tab page; they lie above the tab bar. */
+/** The app's one stack: the tab shell at its foot, the screens opened from a tab page above it. */
 export type ShellStackParamList = {
   Tabs: undefined;
   RamWritingScreen: { label: string };
@@ -22,9 +16,15 @@ export type ShellScreenProps<K extends keyof ShellStackParamList> = NativeStackS
   K
 >;
 
-export const rootNavigation = createNavigationContainerRef<RootStackParamList>();
+const shellReplacers = new Set<() => void>();
+
+/** Lets the mounted shell be replaced; returns the unsubscription. */
+export function onReplaceShell(replace: () => void): () => void {
+  shellReplacers.add(replace);
+  return () => void shellReplacers.delete(replace);
+}
 
 /** Puts a fresh tab shell in place of the current one; nothing of the old shell's stack remains. */
 export function replaceShell(): void {
-  if (rootNavigation.isReady()) rootNavigation.dispatch(StackActions.replace('Shell'));
+  for (const replace of [...shellReplacers]) replace();
 }
