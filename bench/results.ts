@@ -29,6 +29,8 @@ export interface Results {
   /** The raw hello with the JSON answers' security headers and an access line per request. */
   loggedHello?: LoadResult;
   sqliteNormalSync?: Run;
+  /** The sync load's script aimed at the raw hello, against the plain hello load. */
+  syncGenerator?: LoadResult;
   backends: { kind: 'sqlite' | 'postgres'; runs: Run[] }[];
   scaling: {
     kind: 'sqlite' | 'postgres';
@@ -241,6 +243,17 @@ export function render(r: Results): string {
           .filter(Boolean)
           .join('; ') +
         '.',
+      '',
+    );
+  }
+  if (r.syncGenerator) {
+    lines.push(
+      'The load generator: the "/record/sync" load\'s own wrk script (random users, bodies and ' +
+        `tokens built per request) aimed at the raw hello served ${Math.round(r.syncGenerator.rps)} ` +
+        `req/s = ${fixed(r.syncGenerator.ratio ?? 0)} × the plain hello load in turns with it, ` +
+        `p99 ${fixed(r.syncGenerator.p99, 1)} ms, wrk using ` +
+        `${fixed((r.syncGenerator.loadCpu ?? 0) * 100, 0)} % of a core: it outruns any server ` +
+        'slower than that.',
       '',
     );
   }

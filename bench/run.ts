@@ -1,5 +1,6 @@
 // npm run bench [-- --quick] [-- --no-postgres] [-- --no-app] [-- --no-scaling]
-//   [-- --only pg-sync]  (the PostgreSQL sync against the hello, and its WORKERS rows)
+//   [-- --only sqlite-sync]  (the hello, the load generator's check and SQLite's sync alone)
+//   [-- --only pg-sync]  (the hello, PostgreSQL's sync and its WORKERS rows alone)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,15 +39,17 @@ import {
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
-const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
-if (only !== undefined && only !== 'pg-sync') {
-  console.error(`bench: --only takes pg-sync, not ${only}`);
+const onlyAt = args.indexOf('--only');
+const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
+if (only !== undefined && only !== 'sqlite-sync' && only !== 'pg-sync') {
+  console.error(`bench: --only takes sqlite-sync or pg-sync, got ${only}`);
   process.exit(2);
 }
-const pgSyncOnly = only === 'pg-sync';
-const withPostgres = !args.includes('--no-postgres');
-const withApp = !args.includes('--no-app') && !pgSyncOnly;
-const withScaling = !args.includes('--no-scaling') && !pgSyncOnly;
+const syncOnly = only !== undefined;
+const withSqlite = only !== 'pg-sync';
+const withPostgres = (!args.includes('--no-postgres') && !syncOnly) || only === 'pg-sync';
+const withApp = !args.includes('--no-app') && !syncOnly;
+const withScaling = !args.includes('--no-scaling') && !syncOnly;
 const PG_URL =
   process.env.BENCH_PG_URL ?? 'postgres://lekhavali:lekhavali@127.0.0.1:5432/lekhavali_test';
 
@@ -212,8 +215,7 @@ async function endpointRuns(
 ) {
   const runs: Run[] = [];
   const server = await serve(backend, {}, cores?.server);
-  const measured = endpoints(shape).filter((e) => !pgSyncOnly || e.name === '/record/sync');
-  for (const e of measured) {
+  for (const e of endpoints(shape).filter((e) => !syncOnly || e.name === '/record/sync')) {
     const result = await measure(
       server.url,
       server.servingPids(),
@@ -247,6 +249,19 @@ async function normalSync(backend: Backend, against: Against): Promise<Run> {
     `  /record/sync, synchronous=NORMAL: ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, consistency ${JSON.stringify(check)}`,
   );
   return { name: '/record/sync (SQLITE_SYNCHRONOUS=NORMAL)', result, check };
+}
+
+/**
+ * The sync load's own script aimed at the raw hello (which answers anything), in turns with the
+ * plain hello load: near 1 × means the generator outruns any server slower than the hello.
+ */
+async function generatorCheck(shape: Shape, against: Against): Promise<LoadResult> {
+  const { hello } = against;
+  const result = await measure(hello.url, hello.pid, syncSpec(shape), timing, false, against);
+  log(
+    `  sync load against the hello: ${Math.round(result.rps)} req/s = ${result.ratio?.toFixed(2)} × the plain hello load`,
+  );
+  return result;
 }
 
 /** The board query alone, in this process: what the data size does to it without HTTP. */
@@ -467,13 +482,13 @@ async function main() {
       : 'not pinned to cores',
   );
   results.hello.push(await hello());
-  if (!pgSyncOnly) {
+  if (!syncOnly) {
     results.fastifyHello = await referenceHello('fastifyHello.ts');
     results.loggedHello = await referenceHello('helloLogged.ts');
   }
 
-  const kinds: ('sqlite' | 'postgres')[] = pgSyncOnly ? [] : ['sqlite'];
-  if (withPostgres || pgSyncOnly) {
+  const kinds: ('sqlite' | 'postgres')[] = withSqlite ? ['sqlite'] : [];
+  if (withPostgres) {
     if (postgresReady()) kinds.push('postgres');
     else results.notes.push('PostgreSQL could not be started; its figures are missing.');
   }
@@ -482,8 +497,11 @@ async function main() {
     const backend = await seeded(kind, big, `${kind}-big`);
     bigBackends.set(kind, backend);
     const against = { hello: await helloServer(), cores };
+    if (kind === 'sqlite') results.syncGenerator = await generatorCheck(big, against);
     results.backends.push({ kind, runs: await endpointRuns(kind, backend, big, against) });
-    if (kind === 'sqlite') results.sqliteNormalSync = await normalSync(backend, against);
+    if (kind === 'sqlite' && !syncOnly) {
+      results.sqliteNormalSync = await normalSync(backend, against);
+    }
     await stopServer(against.hello);
     if (kind === 'postgres') {
       log(`postgres: sync with WORKERS=1 and WORKERS=${WORKERS}`);
@@ -514,8 +532,8 @@ async function main() {
   }
 
   const file =
-    quick || pgSyncOnly
-      ? path.join(os.tmpdir(), 'lekhavali-RESULTS-quick.md')
+    quick || syncOnly
+      ? path.join(os.tmpdir(), `lekhavali-RESULTS-${only ?? 'quick'}.md`)
       : path.join(benchDir, 'RESULTS.md');
   writeResults(file, results);
   log(`results written to ${file}`);

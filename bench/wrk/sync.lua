@@ -28,7 +28,7 @@ local headers = {
   ["Content-Type"] = "application/x-www-form-urlencoded; charset=utf-8",
 }
 
-function request()
+local function build()
   local userId = first + math.floor(math.random() * count)
   local k = math.floor(math.random() * #days)
   local raise = math.random() < raiseShare
@@ -46,6 +46,22 @@ function request()
   local body = string.format("userId=%d&ram=%d&krishna=%d&sitaram=%d&radha=%d&date=%s&deviceId=%s",
     userId, totals[1], totals[2], totals[3], totals[4], days[k + 1], deviceId)
   return wrk.format("POST", "/record/sync", headers, body)
+end
+
+-- Built before the load starts, so that the generator's own work per request is only handing
+-- one over: more than a thread sends in one run (past the end it starts again, as resends).
+local POOL = 40000
+local pool = {}
+local at = 0
+local seedInit = init
+function init(args)
+  seedInit(args)
+  for i = 1, POOL do pool[i] = build() end
+end
+
+function request()
+  at = at % POOL + 1
+  return pool[at]
 end
 
 done = report.done

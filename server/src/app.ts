@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -17,15 +18,22 @@ import { listenForEndedSessions, type EndedSessionsListener } from './db/endedSe
 import { migrateToLatest } from './db/migrations.js';
 import { ClientError } from './errors.js';
 import { LogWriter } from './logWriter.js';
-import { registerRateLimits } from './rateLimits.js';
+import { LIMIT_MESSAGES, MINUTE, registerRateLimits } from './rateLimits.js';
 import { PostgresRateCounter, postgresRateLimitStore } from './repositories/rateLimits.js';
 import { postgresRecordList, sqliteRecordList } from './repositories/records.js';
 import { postgresSyncStore, sqliteSyncStore, type SyncStore } from './repositories/sync.js';
 import { accountRoutes } from './routes/accounts.js';
-import { pruneSessions, SessionCache, sessionUser, type RouteContext } from './routes/context.js';
+import {
+  pruneSessions,
+  SessionCache,
+  sessionCacheMs,
+  sessionUser,
+  type RouteContext,
+} from './routes/context.js';
 import { mediaRoutes } from './routes/media.js';
 import { accountPageRoutes, isPagePath, privacyRoutes, sendPageError } from './routes/pages.js';
-import { recordRoutes } from './routes/records.js';
+import { recordRoutes, type SyncRoute } from './routes/records.js';
+import { syncLane, WindowCounter } from './routes/syncLane.js';
 import { updateRoutes } from './routes/update.js';
 import { webRoutes } from './routes/web.js';
 import { securityHeaders } from './securityHeaders.js';
@@ -67,6 +75,28 @@ declare module 'fastify' {
 }
 
 const RETRY_MS = 2000;
+const BODY_LIMIT = 64 * 1024;
+
+/**
+ * Puts `lane` in front of the router on the server's own requests: what it takes, it answers
+ * (or hands on later through `pass`); the rest goes to the router as before.
+ */
+function beforeRouting(
+  app: FastifyInstance,
+  lane: (request: IncomingMessage, response: ServerResponse, pass: () => void) => boolean,
+) {
+  const routers = app.server.listeners('request') as ((
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => void)[];
+  app.server.removeAllListeners('request');
+  const route = (request: IncomingMessage, response: ServerResponse) => {
+    for (const router of routers) router(request, response);
+  };
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (!lane(request, response, () => route(request, response))) route(request, response);
+  });
+}
 
 /** The server's own log output, flushed when the app closes and at exit. */
 function logDestination() {
@@ -104,11 +134,10 @@ function loggerFor(
  * counter), the URL the client's, so only the URL is escaped.
  */
 function accessLog(settings: Settings, stream: { write(line: string): void } | undefined) {
-  if (stream === undefined || !['info', 'debug', 'trace'].includes(settings.logLevel)) {
-    return new LogController({ disableRequestLogging: true });
-  }
-  const prefix = `{"level":30,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"time":`;
-  return new (class extends LogController {
+  const line = accessLine(settings, stream);
+  if (line === undefined)
+    return { line, controller: new LogController({ disableRequestLogging: true }) };
+  const controller = new (class extends LogController {
     override incomingRequest() {}
     override requestCompleted(
       error: Error | null | undefined,
@@ -119,26 +148,38 @@ function accessLog(settings: Settings, stream: { write(line: string): void } | u
         reply.log.error({ reqId: request.id, err: error }, 'request errored');
         return;
       }
-      stream!.write(
-        `${prefix}${Date.now()},"reqId":"${request.id}","method":"${request.method}",` +
-          `"url":${JSON.stringify(request.url)},"statusCode":${reply.statusCode},` +
-          `"ms":${Math.round(reply.elapsedTime * 10) / 10},"msg":"request completed"}\n`,
-      );
+      line!(request.id, request.method, request.url, reply.statusCode, reply.elapsedTime);
     }
   })();
+  return { line, controller };
+}
+
+/** Writes one access line, or undefined when the level logs none. */
+function accessLine(settings: Settings, stream: { write(line: string): void } | undefined) {
+  if (stream === undefined || !['info', 'debug', 'trace'].includes(settings.logLevel)) {
+    return undefined;
+  }
+  const prefix = `{"level":30,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"time":`;
+  return (reqId: string, method: string, url: string, status: number, ms: number) =>
+    stream.write(
+      `${prefix}${Date.now()},"reqId":"${reqId}","method":"${method}",` +
+        `"url":${JSON.stringify(url)},"statusCode":${status},` +
+        `"ms":${Math.round(ms * 10) / 10},"msg":"request completed"}\n`,
+    );
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const headers = securityHeaders(settings.httpsOnly);
   const ownLog = options.logStream || settings.logLevel === 'silent' ? undefined : logDestination();
+  const access = accessLog(settings, options.logStream ?? ownLog?.destination);
   const app = Fastify({
     logger: loggerFor(settings, options.logStream ?? ownLog?.destination),
     // The request id goes into the few lines logged for a request instead of a child logger
     // per request, which costs a fifth of a cached answer.
     childLoggerFactory: (logger) => logger,
-    logController: accessLog(settings, options.logStream ?? ownLog?.destination),
-    bodyLimit: 64 * 1024,
+    logController: access.controller,
+    bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     requestTimeout: TIMEOUTS.request,
     keepAliveTimeout: TIMEOUTS.keepAlive,
@@ -297,7 +338,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const sync = handle.sqlite ? sqliteSyncStore(handle.sqlite) : postgresSyncStore(handle.pool!);
   owned.sync = sync;
-  const sessions = new SessionCache(now);
+  const sessions = new SessionCache(now, sessionCacheMs(handle.kind));
   if (settings.database.kind === 'postgres') {
     owned.listener = listenForEndedSessions(settings.database.connectionString, {
       ended: (ended) => sessions.heard(ended),
@@ -347,10 +388,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     updateRoutes(api, settings.latestAppVersion);
   });
+  // One process serves a SQLite file: its syncs are counted here, by the route and by the lane
+  // beside the router alike (on PostgreSQL the limiter counts in the database, for every process).
+  const syncCounter =
+    handle.kind === 'sqlite' && settings.syncLimitPerMinute > 0
+      ? {
+          counter: new WindowCounter(settings.syncLimitPerMinute, MINUTE),
+          message: LIMIT_MESSAGES.sync,
+        }
+      : undefined;
+  let syncRoute: SyncRoute | undefined;
   await app.register(async (data) => {
     data.addHook('onRequest', onRequest(headers.api, true));
     accountRoutes(data, ctx, limits);
-    recordRoutes(data, ctx, limits);
+    syncRoute = recordRoutes(data, ctx, limits, syncCounter);
   });
   await app.register(async (pages) => {
     pages.addHook('onRequest', onRequest(headers.web, true));
@@ -362,6 +413,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     privacyRoutes(web, settings.supportEmail);
     mediaRoutes(web, settings.mediaDir);
     webFallback = await webRoutes(web, settings.webDir);
+  });
+
+  if (handle.kind === 'sqlite' && syncRoute !== undefined) {
+    const lane = syncLane({
+      ctx,
+      route: syncRoute,
+      headers: headers.api,
+      limit: syncCounter?.counter,
+      limitMessage: LIMIT_MESSAGES.sync,
+      bodyLimit: BODY_LIMIT,
+      open: () => state.ready && !state.closed,
+      log: app.log,
+      access: access.line,
+    });
+    beforeRouting(app, lane);
+  }
+  app.addHook('preClose', (done) => {
+    state.closed = true;
+    done();
   });
 
   app.setNotFoundHandler((request, reply) => {

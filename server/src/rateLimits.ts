@@ -18,9 +18,9 @@ export type RouteLimits = Record<
 /** The user a request's token belongs to, or undefined (resolved once per request). */
 export type UserOfRequest = (request: FastifyRequest) => Promise<number | undefined>;
 
-const MINUTE = 60_000;
+export const MINUTE = 60_000;
 
-const MESSAGES: Record<LimitName, string> = {
+export const LIMIT_MESSAGES: Record<LimitName, string> = {
   login: 'Too many attempts, try again in a minute',
   signup: 'Too many attempts, try again in a minute',
   sync: 'Too many syncs, try again in a minute',
@@ -64,7 +64,7 @@ export async function registerRateLimits(
       max,
       timeWindow,
       ...(keyGenerator ? { keyGenerator } : {}),
-      errorResponseBuilder: () => new ClientError(429, MESSAGES[name]),
+      errorResponseBuilder: () => new ClientError(429, LIMIT_MESSAGES[name]),
     };
     return { rateLimit, limitName: name };
   };

@@ -33,6 +33,11 @@ export interface SyncStore {
   tokenRow(tokenHash: string): Promise<TokenRow | undefined>;
   /** The user's rows are gone (account deleted): what this process knew of them goes too. */
   forgetUser(userId: number): void;
+  /**
+   * Starts a sync's reads now (beside another lookup, in the same trip) and gives what finishes
+   * it as `sync` would; nothing is written before that is called, and it is called at most once.
+   */
+  readAhead?(report: SyncReport): () => Promise<ApplyResult>;
   /** Stops what the store runs beside the database handle. */
   close?(): Promise<void>;
 }
@@ -281,15 +286,24 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
   const checkpointer = new SqliteThread<never, never>({ ...data, role: 'checkpointer' });
 
   const known = new KnownTotals();
-  const readAndApply = async (report: SyncReport): Promise<ApplyResult> => {
+  const readDevice = (report: SyncReport) => {
     const { userId, deviceId, day } = report;
-    const rows = (await reader.run({ op: 'device', userId, deviceId, day })) as [string, number][];
+    return reader.run({ op: 'device', userId, deviceId, day }) as Promise<[string, number][]>;
+  };
+  const applyRaising = async (report: SyncReport, read: Promise<[string, number][]>) => {
     // A "no" stays true, so the read needs no lock.
-    if (!raises(report, new Map(rows))) return 0;
+    if (!raises(report, new Map(await read))) return 0;
     return writer.run(report);
   };
   const store: SqliteSyncStore = {
-    sync: (report) => syncKnowing(known, report, readAndApply),
+    sync: (report) => syncKnowing(known, report, (r) => applyRaising(r, readDevice(r))),
+    readAhead: (report) => {
+      if (known.covers(report)) return () => Promise.resolve(0);
+      const read = readDevice(report);
+      // Answered when it is finished; a sync refused before that leaves the read unused.
+      read.catch(() => undefined);
+      return () => syncKnowing(known, report, (r) => applyRaising(r, read));
+    },
     apply: (report) => writer.run(report),
     forgetUser: (userId) => known.forgetUser(userId),
     tokenRow: (tokenHash) =>
@@ -376,10 +390,18 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
       return reports.map((report, i) => raises(report, stored[i]));
     }),
   );
+  const applyRaising = async (report: SyncReport, read: Promise<boolean>) =>
+    (await read) ? apply(report) : 0;
   return {
     tokenRow: postgresTokenRows(pool),
-    sync: (report) =>
-      syncKnowing(known, report, async (report) => ((await raising(report)) ? apply(report) : 0)),
+    sync: (report) => syncKnowing(known, report, (r) => applyRaising(r, raising(r))),
+    readAhead: (report) => {
+      if (known.covers(report)) return () => Promise.resolve(0);
+      // Goes out in the same turn as the session's lookup, on a connection of its own.
+      const read = raising(report);
+      read.catch(() => undefined);
+      return () => syncKnowing(known, report, (r) => applyRaising(r, read));
+    },
     apply,
     forgetUser: (userId) => known.forgetUser(userId),
   };

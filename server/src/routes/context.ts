@@ -29,21 +29,27 @@ export interface RouteContext {
   now: () => number;
 }
 
-/**
- * Every ending of a session reaches the cache at once (by the ending itself, and on PostgreSQL by
- * the notification to every process, the cache emptied while they cannot be heard), so this only
- * bounds how stale its memory of a session's age may be.
- */
 const SESSION_TTL_MS = 10 * 60_000;
 /**
  * On PostgreSQL the cache answers only while the listening connection has lately proved that it
  * hears (by `performance.now()`): a connection that died without a word misses endings.
  */
 const HEARD_LEASE_MS = 3 * HEARTBEAT_MS;
-const SESSION_CACHE_MAX = 100_000;
+const SESSION_CACHE_MAX = 200_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A session's last use is written again only when it is older than this. */
 const TOUCH_AFTER_MS = DAY_MS;
+
+/**
+ * How long a process may remember a session. One process on SQLite ends every session itself,
+ * and forgets it in the same step, so it may remember a session until the session's last use
+ * needs writing again. On PostgreSQL every ending reaches every process too (by the notification,
+ * and the cache is emptied and trusted only while they can be heard), so this only bounds how
+ * stale a process's memory of a session may grow.
+ */
+export function sessionCacheMs(kind: DialectKind): number {
+  return kind === 'sqlite' ? TOUCH_AFTER_MS : SESSION_TTL_MS;
+}
 
 /**
  * Which user a token hash belongs to, remembered briefly so that a busy client's requests skip
@@ -74,11 +80,13 @@ export class SessionCache {
     return undefined;
   }
 
-  /** Remembers a session found in force, until `endsAt` at the latest (when its age ends it). */
-  set(tokenHash: string, userId: number, epoch: number, endsAt = Infinity) {
+  /** Remembers a session looked up at `epoch`, at most until `until` (when it ends by age). */
+  set(tokenHash: string, userId: number, epoch: number, until = Infinity) {
     if (this.ttlMs <= 0 || this.deaf || epoch !== this.epoch) return;
+    const expires = Math.min(this.now() + this.ttlMs, until);
+    if (!(expires > this.now())) return;
     if (this.entries.size >= SESSION_CACHE_MAX) this.entries.clear();
-    this.entries.set(tokenHash, { userId, expires: Math.min(this.now() + this.ttlMs, endsAt) });
+    this.entries.set(tokenHash, { userId, expires });
   }
 
   forget(which: TokenSelection) {
@@ -218,36 +226,56 @@ export function sessionUser(
   return known;
 }
 
-async function lookUpSession(
-  ctx: RouteContext,
-  request: FastifyRequest,
-): Promise<number | undefined> {
+function lookUpSession(ctx: RouteContext, request: FastifyRequest): Promise<number | undefined> {
   const token = bearerToken(request.headers.authorization);
-  if (token === undefined) return undefined;
-  const tokenHash = hashToken(token);
+  if (token === undefined) return Promise.resolve(undefined);
+  return tokenUser(ctx, hashToken(token), request.log, request.url);
+}
+
+/** Where a session lookup tells of sessions that do not count. */
+export interface SessionLog {
+  warn(fields: object, message: string): void;
+}
+
+/**
+ * The user of a token hash while its session lasts: from the session cache, else looked up
+ * (and then remembered until the session ends by age, or its last use needs writing again).
+ */
+export async function tokenUser(
+  ctx: RouteContext,
+  tokenHash: string,
+  log: SessionLog,
+  url: string,
+): Promise<number | undefined> {
   const cached = ctx.sessions.get(tokenHash);
   if (cached !== undefined) return cached;
 
   const epoch = ctx.sessions.epoch;
   const row = await ctx.sync.tokenRow(tokenHash);
   if (row === undefined) {
-    request.log.warn({ url: request.url }, 'unknown or ended session used');
+    log.warn({ url }, 'unknown or ended session used');
     return undefined;
   }
   const ended = endedBy(ctx, row);
   if (ended !== undefined) {
-    request.log.warn({ url: request.url, userId: row[0], endedBy: ended }, 'ended session used');
+    log.warn({ url, userId: row[0], endedBy: ended }, 'ended session used');
     await endSessions(ctx, { tokenHash });
     return undefined;
   }
-  const lastUse = row[2] === '' ? Date.parse(row[1]) : Date.parse(row[2]);
-  if (!(ctx.now() - lastUse < TOUCH_AFTER_MS)) {
-    touchToken(ctx.db, tokenHash, new Date(ctx.now())).catch((err: unknown) =>
-      request.log.warn({ err: (err as Error).message }, 'could not mark a session as used'),
+  const now = ctx.now();
+  let lastUse = row[2] === '' ? Date.parse(row[1]) : Date.parse(row[2]);
+  if (!(now - lastUse < TOUCH_AFTER_MS)) {
+    touchToken(ctx.db, tokenHash, new Date(now)).catch((err: unknown) =>
+      log.warn({ err: (err as Error).message }, 'could not mark a session as used'),
     );
+    lastUse = now;
   }
-  const ends = sessionEnds(ctx, row);
-  ctx.sessions.set(tokenHash, row[0], epoch, Math.min(ends.age, ends.idle));
+  const until = Math.min(
+    Date.parse(row[1]) + ctx.settings.sessionMaxDays * DAY_MS,
+    lastUse + ctx.settings.sessionIdleDays * DAY_MS,
+    lastUse + TOUCH_AFTER_MS,
+  );
+  ctx.sessions.set(tokenHash, row[0], epoch, until);
   return row[0];
 }
 

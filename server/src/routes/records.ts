@@ -1,18 +1,48 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BOOK_KEYS, bookByLabel, REPORT_LABELS, type BookKey } from '../books.js';
 import { ClientError } from '../errors.js';
 import { collectiveTotals, markBookSubmitted, topWriters } from '../repositories/records.js';
-import { MAX_DEVICES_PER_DAY, TOO_MANY_DEVICES } from '../repositories/sync.js';
+import {
+  MAX_DEVICES_PER_DAY,
+  TOO_MANY_DEVICES,
+  type ApplyResult,
+  type SyncReport,
+} from '../repositories/sync.js';
 import { lockUser } from '../repositories/users.js';
 import type { RouteLimits } from '../rateLimits.js';
-import { requireUser, USER_ID, type RouteContext } from './context.js';
+import { requireUser, sessionUser, USER_ID, type RouteContext } from './context.js';
+import { bodyHandedOn, countSync, type WindowCounter } from './syncLane.js';
 
 const COUNT = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
 
-interface SyncBody extends Record<BookKey, string> {
+export interface SyncBody extends Record<BookKey, string> {
   userId: string;
   date?: string;
   deviceId?: string;
+}
+
+export interface SyncAnswer {
+  message: 'Data synced';
+  date: string;
+  added: number;
+}
+
+/** A sync body past its checks: one device's totals of one day. */
+export type CheckedSync = Pick<SyncReport, 'counts' | 'day' | 'deviceId'>;
+
+/** The sync's own steps, for a way of serving it outside the router. */
+export interface SyncRoute {
+  /** The checks of a body that passed the schema (400 when one fails). */
+  checkSync(body: SyncBody): CheckedSync;
+  /**
+   * The report of a checked body stored for the token's user, and the answer; `ahead` is the
+   * store's `readAhead` of the same report, when its reads were started before.
+   */
+  storeSync(
+    userId: number,
+    checked: CheckedSync,
+    ahead?: () => Promise<ApplyResult>,
+  ): Promise<SyncAnswer>;
 }
 
 export function isCalendarDay(text: string): boolean {
@@ -107,15 +137,82 @@ export function recordRoutes(
   app: FastifyInstance,
   ctx: RouteContext,
   limits: Pick<RouteLimits, 'sync'>,
-) {
+  /** Counts the syncs instead of the limiter, when the sync is also served beside the router. */
+  syncCounter?: { counter: WindowCounter; message: string },
+): SyncRoute {
   const { db, kind } = ctx;
   const maxNames = ctx.settings.maxNamesPerDay;
   const lists = new ListCache(ctx.listCacheMs);
 
+  const checkSync = (body: SyncBody): CheckedSync => {
+    const counts = {} as Record<BookKey, number>;
+    for (const book of BOOK_KEYS) {
+      counts[book] = Number(body[book]);
+      if (counts[book] > maxNames) {
+        throw new ClientError(400, `${book} is more than ${maxNames} names for one day`);
+      }
+    }
+    const date = body.date === undefined || body.date === '' ? undefined : body.date;
+    if (date !== undefined && !isCalendarDay(date)) {
+      throw new ClientError(400, 'date must be a day written YYYY-MM-DD');
+    }
+    if (date !== undefined && !inDayWindow(date, ctx.now())) {
+      throw new ClientError(
+        400,
+        `date must lie from ${DAYS_BACK} days before today to ${DAYS_AHEAD} days after it`,
+      );
+    }
+    const day = date ?? dayIn(ctx.settings.appTimeZone, new Date(ctx.now()));
+    return { counts, day, deviceId: body.deviceId ?? '' };
+  };
+  const storeSync = async (
+    userId: number,
+    checked: CheckedSync,
+    ahead?: () => Promise<ApplyResult>,
+  ): Promise<SyncAnswer> => {
+    const { counts, day, deviceId } = checked;
+    const stored = ahead ? ahead() : ctx.sync.sync({ userId, deviceId, day, counts });
+    const added = await stored.then(
+      (result) => {
+        if (typeof result === 'number' && result > 0) lists.forget(userId);
+        return result;
+      },
+      (err: unknown) => {
+        // It may have been written all the same.
+        lists.forget(userId);
+        throw err;
+      },
+    );
+    if (added === undefined) throw new ClientError(401, 'Unknown user');
+    if (added === TOO_MANY_DEVICES) {
+      throw new ClientError(
+        409,
+        `At most ${MAX_DEVICES_PER_DAY} phones can count for one day; this one was not counted`,
+      );
+    }
+    return { message: 'Data synced', date: day, added };
+  };
+
   app.post<{ Body: SyncBody }>(
     '/record/sync',
     {
-      config: limits.sync,
+      ...(syncCounter === undefined
+        ? { config: limits.sync }
+        : {
+            onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+              const userId = await sessionUser(ctx, request).catch(() => undefined);
+              const key = userId === undefined ? `ip:${request.ip}` : `user:${userId}`;
+              const counted = countSync(syncCounter.counter, key, ctx.now());
+              for (const [name, value] of counted.headers) reply.header(name, value);
+              if (!counted.allowed) {
+                request.log.warn({ limit: 'sync', key, url: request.url }, 'rate limit reached');
+                throw new ClientError(429, syncCounter.message);
+              }
+            },
+          }),
+      // A body the lane beside the router read before handing the request on.
+      preParsing: (request, _reply, payload, done) =>
+        done(null, bodyHandedOn(request.raw) ?? payload),
       schema: {
         body: {
           type: 'object',
@@ -133,47 +230,9 @@ export function recordRoutes(
       },
     },
     async (request, reply) => {
-      const body = request.body;
-      const counts = {} as Record<BookKey, number>;
-      for (const book of BOOK_KEYS) {
-        counts[book] = Number(body[book]);
-        if (counts[book] > maxNames) {
-          throw new ClientError(400, `${book} is more than ${maxNames} names for one day`);
-        }
-      }
-      const date = body.date === undefined || body.date === '' ? undefined : body.date;
-      if (date !== undefined && !isCalendarDay(date)) {
-        throw new ClientError(400, 'date must be a day written YYYY-MM-DD');
-      }
-      if (date !== undefined && !inDayWindow(date, ctx.now())) {
-        throw new ClientError(
-          400,
-          `date must lie from ${DAYS_BACK} days before today to ${DAYS_AHEAD} days after it`,
-        );
-      }
-      const userId = await requireUser(ctx, request, body.userId);
-      const day = date ?? dayIn(ctx.settings.appTimeZone, new Date(ctx.now()));
-      const deviceId = body.deviceId ?? '';
-
-      const added = await ctx.sync.sync({ userId, deviceId, day, counts }).then(
-        (result) => {
-          if (typeof result === 'number' && result > 0) lists.forget(userId);
-          return result;
-        },
-        (err: unknown) => {
-          // It may have been written all the same.
-          lists.forget(userId);
-          throw err;
-        },
-      );
-      if (added === undefined) throw new ClientError(401, 'Unknown user');
-      if (added === TOO_MANY_DEVICES) {
-        throw new ClientError(
-          409,
-          `At most ${MAX_DEVICES_PER_DAY} phones can count for one day; this one was not counted`,
-        );
-      }
-      return reply.send({ message: 'Data synced', date: day, added });
+      const report = checkSync(request.body);
+      const userId = await requireUser(ctx, request, request.body.userId);
+      return reply.send(await storeSync(userId, report));
     },
   );
 
@@ -358,4 +417,5 @@ export function recordRoutes(
       },
     );
   }
+  return { checkSync, storeSync };
 }

@@ -1,0 +1,278 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { bearerToken, hashToken } from '../auth.js';
+import { BOOK_KEYS } from '../books.js';
+import { isDatabaseUnavailable } from '../db/database.js';
+import { ClientError } from '../errors.js';
+import { tokenUser, type RouteContext, type SessionLog } from './context.js';
+import type { ApplyResult } from '../repositories/sync.js';
+import type { CheckedSync, SyncBody, SyncRoute } from './records.js';
+
+const PATH = '/record/sync';
+const FORM = 'application/x-www-form-urlencoded';
+const COUNT = /^[0-9]{1,10}$/;
+const USER_ID = /^[0-9]{1,15}$/;
+const REQUIRED = ['userId', ...BOOK_KEYS] as const;
+const TEXTS = new Set<string>([...REQUIRED, 'date', 'deviceId']);
+
+/** Counts per key in fixed windows, as the route's limiter counts them. */
+export class WindowCounter {
+  private readonly windows = new Map<string, { count: number; start: number }>();
+
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly bound = 200_000,
+  ) {}
+
+  /** Counts one request of `key`: how many the window holds now and when it ends (ms). */
+  take(key: string, now: number): { count: number; leftMs: number } {
+    let window = this.windows.get(key);
+    if (window === undefined || window.start + this.windowMs <= now) {
+      if (window === undefined && this.windows.size >= this.bound) this.sweep(now);
+      window = { count: 0, start: now };
+      this.windows.set(key, window);
+    }
+    window.count += 1;
+    return { count: window.count, leftMs: window.start + this.windowMs - now };
+  }
+
+  private sweep(now: number) {
+    for (const [key, window] of this.windows) {
+      if (window.start + this.windowMs <= now) this.windows.delete(key);
+    }
+    if (this.windows.size >= this.bound) this.windows.clear();
+  }
+}
+
+/**
+ * One sync counted against the per-user limit: whether it may go on, and the limit's headers
+ * for its answer (with `retry-after` when refused).
+ */
+export function countSync(
+  counter: WindowCounter,
+  key: string,
+  now: number,
+): { allowed: boolean; headers: [string, string][] } {
+  const { count, leftMs } = counter.take(key, now);
+  const reset = String(Math.ceil(leftMs / 1000));
+  const allowed = count <= counter.max;
+  const headers: [string, string][] = [
+    ['x-ratelimit-limit', String(counter.max)],
+    ['x-ratelimit-remaining', String(Math.max(0, counter.max - count))],
+    ['x-ratelimit-reset', reset],
+  ];
+  if (!allowed) headers.push(['retry-after', reset]);
+  return { allowed, headers };
+}
+
+export interface SyncLaneOptions {
+  ctx: RouteContext;
+  route: SyncRoute;
+  /** The headers of every JSON answer. */
+  headers: Readonly<Record<string, string>>;
+  /** The per-user limit of syncs, or undefined when it is off. */
+  limit: WindowCounter | undefined;
+  limitMessage: string;
+  bodyLimit: number;
+  /** Whether the lane may take requests now (not while the database is not ready or closing). */
+  open(): boolean;
+  log: SessionLog & { error(fields: object, message: string): void };
+  /** Writes the request's access line. */
+  access?(reqId: string, method: string, url: string, status: number, ms: number): void;
+}
+
+/** Bodies read by the lane and handed on to the router, which reads them from here. */
+const handedOn = new WeakMap<IncomingMessage, Buffer>();
+
+/** The body the lane read of a request it handed on to the router, as a stream to parse. */
+export function bodyHandedOn(request: IncomingMessage): Readable | undefined {
+  const body = handedOn.get(request);
+  if (body === undefined) return undefined;
+  handedOn.delete(request);
+  return Readable.from([body]);
+}
+
+/**
+ * The sync of a form body from a phone with a Bearer token, served beside the router: at this
+ * rate the framework's per-request steps (body parser, schema, hooks, reply pipeline) cost more
+ * than the sync itself. It stores and answers with the route's own steps. A body that is not
+ * plainly right, or a token that names no session or another user, is handed on to the router
+ * with the body already read, and answered there as always; so is anything that is not a
+ * form sync with a length and a token, before its body is read.
+ */
+export function syncLane(options: SyncLaneOptions) {
+  const { ctx, route, limit, bodyLimit } = options;
+  const base = Object.entries({
+    ...options.headers,
+    'content-type': 'application/json; charset=utf-8',
+  });
+  // The router looks the session up again and says what it found.
+  const log: SessionLog = {
+    warn: (fields, message) => {
+      if (!message.endsWith('session used')) options.log.warn(fields, message);
+    },
+  };
+  let nextId = 0;
+
+  const send = (
+    res: ServerResponse,
+    started: number,
+    status: number,
+    payload: object,
+    extra: [string, string][],
+  ) => {
+    const body = JSON.stringify(payload);
+    const headers = [...base, ...extra, ['content-length', String(Buffer.byteLength(body))]];
+    if (res.destroyed) return;
+    res.writeHead(status, headers.flat());
+    res.end(body);
+    options.access?.(
+      `req-s${(nextId++).toString(36)}`,
+      'POST',
+      PATH,
+      status,
+      performance.now() - started,
+    );
+  };
+
+  const fail = (res: ServerResponse, started: number, err: unknown, extra: [string, string][]) => {
+    if (err instanceof ClientError) {
+      send(res, started, err.statusCode, { error: err.message }, extra);
+    } else if (isDatabaseUnavailable(err)) {
+      options.log.warn({ url: PATH, err: (err as Error).message }, 'database unavailable');
+      send(res, started, 503, { error: 'Database unavailable, try again shortly' }, [
+        ...extra,
+        ['retry-after', '5'],
+      ]);
+    } else {
+      options.log.error({ url: PATH, err }, 'sync failed');
+      send(res, started, 500, { error: 'Internal server error' }, extra);
+    }
+  };
+
+  /** Takes the request (true), or leaves it untouched to the router. */
+  return (req: IncomingMessage, res: ServerResponse, pass: () => void): boolean => {
+    if (req.method !== 'POST' || req.url !== PATH || !options.open()) return false;
+    const headers = req.headers;
+    const type = headers['content-type'];
+    if (type === undefined || !isForm(type) || headers['transfer-encoding'] !== undefined) {
+      return false;
+    }
+    const length = Number(headers['content-length']);
+    if (!(length >= 0 && length <= bodyLimit)) return false;
+    const token = bearerToken(headers.authorization);
+    if (token === undefined) return false;
+    const started = performance.now();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('error', () => res.destroy());
+    req.on('end', () => {
+      const raw = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      const handOn = () => {
+        handedOn.set(req, raw);
+        pass();
+      };
+      const body = plainSyncForm(raw.toString());
+      let checked: CheckedSync;
+      try {
+        if (body === undefined) return handOn();
+        checked = route.checkSync(body);
+      } catch {
+        return handOn();
+      }
+      const bodyUser = Number(body.userId);
+      const tokenHash = hashToken(token);
+      const cached = ctx.sessions.get(tokenHash);
+      if (cached !== undefined) {
+        if (cached === bodyUser) serve(res, started, cached, checked, undefined);
+        else handOn();
+        return;
+      }
+      // The device's stored totals are read together with the session, in one trip; nothing
+      // is written before the session is known to be the user's.
+      const ahead = ctx.sync.readAhead?.({ userId: bodyUser, ...checked });
+      tokenUser(ctx, tokenHash, log, PATH).then(
+        (userId) => {
+          if (userId === bodyUser) serve(res, started, userId, checked, ahead);
+          else handOn();
+        },
+        // Without the database the router answers as it answers a failed lookup.
+        () => handOn(),
+      );
+    });
+    return true;
+  };
+
+  function serve(
+    res: ServerResponse,
+    started: number,
+    userId: number,
+    checked: CheckedSync,
+    ahead: (() => Promise<ApplyResult>) | undefined,
+  ) {
+    let extra: [string, string][] = [];
+    if (limit !== undefined) {
+      const key = `user:${userId}`;
+      const counted = countSync(limit, key, ctx.now());
+      extra = counted.headers;
+      if (!counted.allowed) {
+        options.log.warn({ limit: 'sync', key, url: PATH }, 'rate limit reached');
+        send(res, started, 429, { error: options.limitMessage }, extra);
+        return;
+      }
+    }
+    route.storeSync(userId, checked, ahead).then(
+      (answer) => send(res, started, 200, answer, extra),
+      (err: unknown) => fail(res, started, err, extra),
+    );
+  }
+}
+
+function isForm(type: string): boolean {
+  const end = type.indexOf(';');
+  return (end < 0 ? type : type.slice(0, end)).trim().toLowerCase() === FORM;
+}
+
+/**
+ * A sync's form body when it plainly passes the route's schema: the five required texts, the
+ * counts and the user id as digits, the day and the device id no longer than the route allows,
+ * each field once, no U+0000 (other fields are ignored, as the schema ignores them). Anything
+ * else is undefined, for the router to answer.
+ */
+export function plainSyncForm(text: string): SyncBody | undefined {
+  const fields: Record<string, string> = {};
+  let count = 0;
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const at = pair.indexOf('=');
+    const name = decodeField(at < 0 ? pair : pair.slice(0, at));
+    if (name === undefined) return undefined;
+    if (!TEXTS.has(name)) continue;
+    const value = at < 0 ? '' : decodeField(pair.slice(at + 1));
+    if (value === undefined || name in fields || value.includes('\u0000')) return undefined;
+    fields[name] = value;
+    count += 1;
+  }
+  if (count < REQUIRED.length || !REQUIRED.every((name) => name in fields)) return undefined;
+  if (!USER_ID.test(fields.userId)) return undefined;
+  for (const book of BOOK_KEYS) if (!COUNT.test(fields[book])) return undefined;
+  if (fields.date !== undefined && longer(fields.date, 10)) return undefined;
+  if (fields.deviceId !== undefined && longer(fields.deviceId, 64)) return undefined;
+  return fields as unknown as SyncBody;
+}
+
+/** Whether a text has more than `max` characters (code points, as the schema counts them). */
+function longer(text: string, max: number): boolean {
+  return text.length > max && [...text].length > max;
+}
+
+/** "+" is a space and %XX a byte of UTF-8; undefined when an escape is malformed. */
+function decodeField(text: string): string | undefined {
+  if (!text.includes('%') && !text.includes('+')) return text;
+  try {
+    return decodeURIComponent(text.replaceAll('+', ' '));
+  } catch {
+    return undefined;
+  }
+}
