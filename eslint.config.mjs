@@ -12,6 +12,7 @@ export default tseslint.config(
       'app/ios/**',
       'app/babel.config.js',
       'app/metro.config.js',
+      'app/scripts/paperImports.js',
       'app/jest.setup.js',
       'app/jest.config.js',
     ],

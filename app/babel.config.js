@@ -32,5 +32,16 @@ function importAsRequire({ types: t }) {
 
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['babel-preset-expo'], env: { test: { plugins: [importAsRequire] } } };
+  return {
+    presets: ['babel-preset-expo'],
+    env: {
+      // Each component from its own file: the library's index would run every component at start.
+      production: {
+        plugins: [
+          ['react-native-paper/babel', { mappings: require.resolve('./scripts/paperImports.js') }],
+        ],
+      },
+      test: { plugins: [importAsRequire] },
+    },
+  };
 };

@@ -1,20 +1,11 @@
 import React, { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
-import { Image } from 'expo-image';
-import Svg, { Circle } from 'react-native-svg';
 import type { CarouselRef } from 'react-native-reanimated-carousel';
 import { Drawer } from 'react-native-drawer-layout';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useMyData } from '../MyData';
+import { useMyDataOnce } from '../MyData';
 import { checkUpdate, statusOf } from '../backend/endpoints';
 import { BACKEND_URL as backendUrl, STORE_PAGE_URL } from '../config';
 import { openStore } from '../storage';
@@ -27,7 +18,9 @@ import { useAlive } from '../Components/useAlive';
 import { useVolumeDialog } from '../Components/ShowVolume';
 import { useDialogFocus } from '../Components/useDialogFocus';
 import { useAutoStep } from '../Components/useAutoStep';
-import { DrawerScreen, type DrawerActions } from './DrawerScreen';
+import { Picture } from '../Components/Picture';
+import { lazyPart } from '../Components/lazyPart';
+import type { DrawerActions } from './DrawerScreen';
 import type { ShellStackParamList } from './navigation';
 
 export const bhajans: readonly { label: string; path: string }[] = [
@@ -44,6 +37,12 @@ export const galleryImageUrls: readonly string[] = Array.from(
 );
 
 const galleryData = [...galleryImageUrls];
+
+// The drawer's entries and pictures are a file of their own, loaded once the page is drawn.
+const DrawerScreen = lazyPart(
+  () => import('./DrawerScreen').then((m) => m.DrawerScreen),
+  () => __prefetchImport('./DrawerScreen'),
+);
 
 // A gallery that cannot be loaded (the network gone just after the start) leaves its empty box,
 // never the page.
@@ -83,72 +82,6 @@ function useBackCloses(open: boolean, close: () => void, active: () => boolean =
       return true;
     });
   }, [open]);
-}
-
-/** A spinner that shows the loaded fraction when it is known and spins without one otherwise. */
-function ProgressSpinner({ fraction }: { fraction: number | null }) {
-  if (fraction === null) return <ActivityIndicator color="#fff" testID="picture-progress" />;
-  const r = 16;
-  const length = 2 * Math.PI * r;
-  const shown = Math.max(0, Math.min(1, fraction));
-  return (
-    <Svg width={40} height={40} testID="picture-progress" accessibilityValue={{ now: shown }}>
-      <Circle cx={20} cy={20} r={r} stroke="#e0e0e0" strokeWidth={4} fill="none" />
-      <Circle
-        cx={20}
-        cy={20}
-        r={r}
-        stroke="#fff"
-        strokeWidth={4}
-        fill="none"
-        strokeDasharray={`${length * shown} ${length}`}
-        transform="rotate(-90 20 20)"
-      />
-    </Svg>
-  );
-}
-
-type Phase = 'waiting' | 'loading' | 'done' | 'failed';
-
-// The web's picture element reports neither its first bytes nor its progress.
-const initialPhase: Phase = Platform.OS === 'web' ? 'loading' : 'waiting';
-
-export function GalleryPicture({
-  uri,
-  size,
-  label,
-}: {
-  uri: string;
-  size: number;
-  label?: string;
-}) {
-  const [phase, setPhase] = useState<Phase>(initialPhase);
-  const [fraction, setFraction] = useState<number | null>(null);
-  const sawBytes = useRef(false);
-  return (
-    <View style={[styles.picture, { width: size, height: size }]}>
-      <Image
-        source={{ uri }}
-        style={StyleSheet.absoluteFill}
-        contentFit="cover"
-        accessibilityLabel={label}
-        testID="gallery-picture"
-        onProgress={({ loaded, total }) => {
-          sawBytes.current = true;
-          setFraction(total > 0 ? loaded / total : null);
-          setPhase((p) => (p === 'done' ? p : 'loading'));
-        }}
-        onLoad={() => setPhase('done')}
-        // A transfer that broke off after its first bytes keeps its grey box.
-        onError={() => setPhase(sawBytes.current ? 'loading' : 'failed')}
-      />
-      {phase === 'loading' && (
-        <View style={[StyleSheet.absoluteFill, styles.loadingBox]} testID="picture-loading">
-          <ProgressSpinner fraction={fraction} />
-        </View>
-      )}
-    </View>
-  );
 }
 
 export function DotsIndicator({ count, position }: { count: number; position: number }) {
@@ -211,25 +144,59 @@ function DropdownEntries({ value, onPick }: { value: string; onPick: (label: str
   );
 }
 
-export function HomePage() {
-  const data = useMyData();
-  const showMessage = useMessageBar();
-  const navigation = useNavigation<NativeStackNavigationProp<ShellStackParamList>>();
-  const covered = !useIsFocused();
+/**
+ * The turning gallery and its dots. Its own state, so that a turn (or the gallery's arrival)
+ * draws only this part of the page again.
+ */
+function HomeGallery({ frame, covered }: { frame: number; covered: boolean }) {
   // The page's own timer turns the carousel: the carousel's would wait its interval after each
   // step's animation, so its first step (and the first after a touch) came early.
   const carousel = useRef<CarouselRef>(null);
   const autoStep = useAutoStep(() => carousel.current?.next(), 4000, !covered);
+  const [currentImageIndex, setCurrentImageIndex] = useState(0);
+  // The gallery (and the animation library under it) is loaded once the page has been drawn.
+  const [galleryDue, setGalleryDue] = useState(false);
+  useEffect(() => afterPaint(() => setGalleryDue(true)), []);
+  return (
+    <>
+      <View
+        onTouchStart={autoStep.hold}
+        onTouchEnd={autoStep.release}
+        onTouchCancel={autoStep.release}
+      >
+        <Suspense fallback={<View style={{ width: frame, height: frame }} />}>
+          {galleryDue ? (
+            <Gallery
+              ref={carousel}
+              data={galleryData}
+              size={frame}
+              onSnapToItem={setCurrentImageIndex}
+              label={galleryLabel}
+            />
+          ) : (
+            <View style={{ width: frame, height: frame }} />
+          )}
+        </Suspense>
+      </View>
+      <DotsIndicator count={galleryImageUrls.length} position={currentImageIndex} />
+    </>
+  );
+}
+
+// Nothing on the page shows the shared state, so the shell's rebuilds (a login found at start, a
+// bhajan chosen) pass it by.
+export const HomePage = React.memo(function HomePage() {
+  const data = useMyDataOnce();
+  const showMessage = useMessageBar();
+  const navigation = useNavigation<NativeStackNavigationProp<ShellStackParamList>>();
+  const covered = !useIsFocused();
   const alive = useAlive();
   const { width } = useWindowDimensions();
   const volume = useVolumeDialog();
 
   const [selectedBhajan, setSelectedBhajan] = useState('Bhajan 1');
-  const [currentImageIndex, setCurrentImageIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  // The gallery (and the animation library under it) is loaded once the page has been drawn.
-  const [galleryDue, setGalleryDue] = useState(false);
-  useEffect(() => afterPaint(() => setGalleryDue(true)), []);
+  useEffect(() => afterPaint(() => void DrawerScreen.preload()), []);
   // The drawer's seventeen entries and pictures are made when it is first opened, not at start.
   const [drawerMade, setDrawerMade] = useState(drawerOpen);
   if (drawerOpen && !drawerMade) setDrawerMade(true);
@@ -329,7 +296,7 @@ export function HomePage() {
       drawerType="front"
       drawerStyle={styles.drawer}
       renderDrawerContent={() =>
-        drawerMade ? <DrawerScreen actions={drawerActions} open={drawerOpen} /> : null
+        drawerMade ? <DrawerScreen.Component actions={drawerActions} open={drawerOpen} /> : null
       }
     >
       <View style={styles.fill} testID="home-page">
@@ -360,10 +327,10 @@ export function HomePage() {
           />
         </Appbar.Header>
         <View style={styles.fill}>
-          <Image
+          <Picture
             source={background}
             style={StyleSheet.absoluteFill}
-            contentFit="cover"
+            fit="cover"
             accessibilityLabel=""
           />
           <ScrollView contentContainerStyle={styles.column}>
@@ -371,33 +338,12 @@ export function HomePage() {
               केलवरा गोशाला कुंजपुर
             </Text>
             <View style={styles.gap16} />
-            <View
-              onTouchStart={autoStep.hold}
-              onTouchEnd={autoStep.release}
-              onTouchCancel={autoStep.release}
-            >
-              <Suspense fallback={<View style={{ width: frame, height: frame }} />}>
-                {galleryDue ? (
-                  <Gallery
-                    ref={carousel}
-                    data={galleryData}
-                    size={frame}
-                    onSnapToItem={setCurrentImageIndex}
-                    renderItem={(uri, index) => (
-                      <GalleryPicture uri={uri} size={frame} label={galleryLabel(index)} />
-                    )}
-                  />
-                ) : (
-                  <View style={{ width: frame, height: frame }} />
-                )}
-              </Suspense>
-            </View>
-            <DotsIndicator count={galleryImageUrls.length} position={currentImageIndex} />
+            <HomeGallery frame={frame} covered={covered} />
             <View style={styles.gap25} />
-            <Image
+            <Picture
               source={{ uri: cowPictureUrl }}
               style={styles.cow}
-              contentFit="contain"
+              fit="contain"
               accessibilityLabel="गोशाला की गाय"
               testID="cow-picture"
             />
@@ -435,7 +381,7 @@ export function HomePage() {
       {volume.dialog}
     </Drawer>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -445,8 +391,6 @@ const styles = StyleSheet.create({
   heading: { fontSize: 26, fontWeight: 'bold', color: '#fff', textAlign: 'center' },
   gap16: { height: 16 },
   gap25: { height: 25 },
-  picture: { borderRadius: 4, overflow: 'hidden' },
-  loadingBox: { backgroundColor: '#9e9e9e', alignItems: 'center', justifyContent: 'center' },
   dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#9e9e9e', margin: 6 },
   dotActive: { width: 20, height: 8, borderRadius: 5, backgroundColor: '#fff', margin: 6 },

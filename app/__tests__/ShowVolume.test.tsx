@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createAudioPlayer } from 'expo-audio';
 import { showVolume, VolumeDialog } from '../Components/ShowVolume';
 import { volumeControl as webVolume } from '../platform/volume.web';
-import { makePlayer } from '../platform/audio';
+import { makePlayer } from '../platform/audioPlayer';
 import { renderInApp } from '../testSupport/renderApp';
 
 const mockVolume = {

@@ -31,4 +31,38 @@ describe('the background bhajan', () => {
     expect(player.playing).toBe(true);
     expect(replace).not.toHaveBeenCalled();
   });
+
+  it('stays silent when sound is turned off before the first request has its player', async () => {
+    const bhajan = new BhajanPlayer();
+    const playing = bhajan.play('http://h/sound/bhajan1');
+    bhajan.pause();
+    await playing;
+    expect(lastPlayer().playing).toBe(false);
+  });
+
+  it('stays silent when sound is turned off while a new source is still loading', async () => {
+    const bhajan = new BhajanPlayer();
+    await bhajan.play('http://h/sound/bhajan1');
+    const player = lastPlayer() as unknown as {
+      playing: boolean;
+      isLoaded: boolean;
+      replace: (s: unknown) => void;
+      addListener: (name: string, l: (s: { isLoaded: boolean }) => void) => { remove(): void };
+    };
+    const waiting: ((s: { isLoaded: boolean }) => void)[] = [];
+    player.replace = () => {
+      player.isLoaded = false;
+    };
+    player.addListener = (_name, l) => {
+      waiting.push(l);
+      return { remove: () => undefined };
+    };
+    const playing = bhajan.play('http://h/sound/bhajan2');
+    await new Promise((r) => setTimeout(r, 0));
+    bhajan.pause();
+    player.isLoaded = true;
+    for (const l of waiting) l({ isLoaded: true });
+    await playing;
+    expect(player.playing).toBe(false);
+  });
 });

@@ -1,12 +1,14 @@
 import { Platform } from 'react-native';
-import { AudioPlayer, AudioStatus, createAudioPlayer } from 'expo-audio';
+import type { AudioPlayer, AudioStatus } from 'expo-audio';
 
 const players = new Set<AudioPlayer>();
 let appVolume = 1;
 
-/** Every player the app makes goes through here, so an app-wide volume can reach them all. */
-export function makePlayer(source?: string | number | null): AudioPlayer {
-  const player = createAudioPlayer(source ?? null);
+/**
+ * Puts a new player under the app-wide volume. Every player the app makes comes through here
+ * (from `makePlayer`), so that the volume reaches them all.
+ */
+export function adoptPlayer(player: AudioPlayer): AudioPlayer {
   player.volume = appVolume;
   if (Platform.OS === 'web') {
     // On the web a new source gets a fresh media element at full volume.
@@ -43,28 +45,37 @@ export function whenLoaded(player: AudioPlayer, timeoutMs: number): Promise<void
   });
 }
 
-/** The background bhajan: a network player that keeps playing when asked again for its own source. */
+/**
+ * The background bhajan: a network player that keeps playing when asked again for its own source.
+ * The audio library is loaded with the first request, not with the start.
+ */
 export class BhajanPlayer {
-  private player: AudioPlayer | undefined;
+  private player: Promise<AudioPlayer> | undefined;
+  private ready: AudioPlayer | undefined;
   private source: string | undefined;
+  // Each request takes a turn; one still loading when a later one comes does nothing more.
+  private turn = 0;
 
-  private get p(): AudioPlayer {
-    if (!this.player) this.player = makePlayer();
+  private made(): Promise<AudioPlayer> {
+    this.player ??= import('./audioPlayer').then((m) => (this.ready = m.makePlayer()));
     return this.player;
   }
 
   async play(url: string): Promise<void> {
-    const p = this.p;
+    const turn = ++this.turn;
+    const p = await this.made();
+    if (turn !== this.turn) return;
     if (this.source === url && p.playing) return;
     if (this.source !== url) {
       this.source = url;
       p.replace({ uri: url });
     }
     await whenLoaded(p, 30_000);
-    p.play();
+    if (turn === this.turn) p.play();
   }
 
   pause(): void {
-    this.player?.pause();
+    this.turn++;
+    this.ready?.pause();
   }
 }

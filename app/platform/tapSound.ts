@@ -1,5 +1,6 @@
 import type { AudioMetadata, AudioPlayer } from 'expo-audio';
-import { makePlayer, whenLoaded } from './audio';
+import { whenLoaded } from './audio';
+import { makePlayer } from './audioPlayer';
 import { TAP_SOUND_ARTIST, TAP_SOUND_ARTWORK_URL } from '../config';
 
 /** What the media notification (on the web the Media Session) shows for a tap sound. */
