@@ -249,7 +249,7 @@ export function render(r: Results): string {
   if (r.syncGenerator) {
     lines.push(
       'The load generator: the "/record/sync" load\'s own wrk script (random users, bodies and ' +
-        `tokens built per request) aimed at the raw hello served ${Math.round(r.syncGenerator.rps)} ` +
+        `tokens, built before the load) aimed at the raw hello served ${Math.round(r.syncGenerator.rps)} ` +
         `req/s = ${fixed(r.syncGenerator.ratio ?? 0)} × the plain hello load in turns with it, ` +
         `p99 ${fixed(r.syncGenerator.p99, 1)} ms, wrk using ` +
         `${fixed((r.syncGenerator.loadCpu ?? 0) * 100, 0)} % of a core: it outruns any server ` +

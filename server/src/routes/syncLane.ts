@@ -103,10 +103,11 @@ export function bodyHandedOn(request: IncomingMessage): Readable | undefined {
  */
 export function syncLane(options: SyncLaneOptions) {
   const { ctx, route, limit, bodyLimit } = options;
+  // Header names and values in turn, as `writeHead` takes them without building an object.
   const base = Object.entries({
     ...options.headers,
     'content-type': 'application/json; charset=utf-8',
-  });
+  }).flat();
   // The router looks the session up again and says what it found.
   const log: SessionLog = {
     warn: (fields, message) => {
@@ -123,9 +124,11 @@ export function syncLane(options: SyncLaneOptions) {
     extra: [string, string][],
   ) => {
     const body = JSON.stringify(payload);
-    const headers = [...base, ...extra, ['content-length', String(Buffer.byteLength(body))]];
     if (res.destroyed) return;
-    res.writeHead(status, headers.flat());
+    const headers = base.slice();
+    for (const [name, value] of extra) headers.push(name, value);
+    headers.push('content-length', String(Buffer.byteLength(body)));
+    res.writeHead(status, headers);
     res.end(body);
     options.access?.(
       `req-s${(nextId++).toString(36)}`,
@@ -243,16 +246,22 @@ function isForm(type: string): boolean {
 export function plainSyncForm(text: string): SyncBody | undefined {
   const fields: Record<string, string> = {};
   let count = 0;
-  for (const pair of text.split('&')) {
-    if (pair === '') continue;
-    const at = pair.indexOf('=');
-    const name = decodeField(at < 0 ? pair : pair.slice(0, at));
-    if (name === undefined) return undefined;
-    if (!TEXTS.has(name)) continue;
-    const value = at < 0 ? '' : decodeField(pair.slice(at + 1));
-    if (value === undefined || name in fields || value.includes('\u0000')) return undefined;
-    fields[name] = value;
-    count += 1;
+  for (let start = 0; start <= text.length;) {
+    let end = text.indexOf('&', start);
+    if (end < 0) end = text.length;
+    if (end > start) {
+      const at = text.indexOf('=', start);
+      const split = at >= 0 && at < end;
+      const name = decodeField(text.slice(start, split ? at : end));
+      if (name === undefined) return undefined;
+      if (TEXTS.has(name)) {
+        const value = split ? decodeField(text.slice(at + 1, end)) : '';
+        if (value === undefined || name in fields || value.includes('\u0000')) return undefined;
+        fields[name] = value;
+        count += 1;
+      }
+    }
+    start = end + 1;
   }
   if (count < REQUIRED.length || !REQUIRED.every((name) => name in fields)) return undefined;
   if (!USER_ID.test(fields.userId)) return undefined;
