@@ -1,5 +1,6 @@
 // npm run bench [-- --quick] [-- --no-postgres] [-- --no-app] [-- --no-scaling]
 //   [-- --only sqlite-sync]  (the hello, the load generator's check and SQLite's sync alone)
+//   [-- --only boards]  (the hellos and the four leaderboards on each database alone)
 //   [-- --only pg-sync]  (the hello, PostgreSQL's sync and its WORKERS rows alone)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -41,15 +42,16 @@ const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyAt = args.indexOf('--only');
 const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
-if (only !== undefined && only !== 'sqlite-sync' && only !== 'pg-sync') {
-  console.error(`bench: --only takes sqlite-sync or pg-sync, got ${only}`);
+if (only !== undefined && !['sqlite-sync', 'pg-sync', 'boards'].includes(only)) {
+  console.error(`bench: --only takes sqlite-sync, pg-sync or boards, got ${only}`);
   process.exit(2);
 }
-const syncOnly = only !== undefined;
-const withSqlite = only !== 'pg-sync';
-const withPostgres = (!args.includes('--no-postgres') && !syncOnly) || only === 'pg-sync';
-const withApp = !args.includes('--no-app') && !syncOnly;
-const withScaling = !args.includes('--no-scaling') && !syncOnly;
+const pgSyncOnly = only === 'pg-sync';
+const syncOnly = only === 'sqlite-sync' || pgSyncOnly;
+const boardsOnly = only === 'boards';
+const withPostgres = pgSyncOnly || (!args.includes('--no-postgres') && !syncOnly);
+const withApp = !args.includes('--no-app') && only === undefined;
+const withScaling = !args.includes('--no-scaling') && only === undefined;
 const PG_URL =
   process.env.BENCH_PG_URL ?? 'postgres://lekhavali:lekhavali@127.0.0.1:5432/lekhavali_test';
 
@@ -215,7 +217,10 @@ async function endpointRuns(
 ) {
   const runs: Run[] = [];
   const server = await serve(backend, {}, cores?.server);
-  for (const e of endpoints(shape).filter((e) => !syncOnly || e.name === '/record/sync')) {
+  const chosen = endpoints(shape).filter((e) =>
+    syncOnly ? e.name === '/record/sync' : !boardsOnly || e.name.startsWith('/record/highest_'),
+  );
+  for (const e of chosen) {
     const result = await measure(
       server.url,
       server.servingPids(),
@@ -487,7 +492,7 @@ async function main() {
     results.loggedHello = await referenceHello('helloLogged.ts');
   }
 
-  const kinds: ('sqlite' | 'postgres')[] = withSqlite ? ['sqlite'] : [];
+  const kinds: ('sqlite' | 'postgres')[] = pgSyncOnly ? [] : ['sqlite'];
   if (withPostgres) {
     if (postgresReady()) kinds.push('postgres');
     else results.notes.push('PostgreSQL could not be started; its figures are missing.');
@@ -497,13 +502,14 @@ async function main() {
     const backend = await seeded(kind, big, `${kind}-big`);
     bigBackends.set(kind, backend);
     const against = { hello: await helloServer(), cores };
-    if (kind === 'sqlite') results.syncGenerator = await generatorCheck(big, against);
+    if (kind === 'sqlite' && !boardsOnly)
+      results.syncGenerator = await generatorCheck(big, against);
     results.backends.push({ kind, runs: await endpointRuns(kind, backend, big, against) });
-    if (kind === 'sqlite' && !syncOnly) {
+    if (kind === 'sqlite' && only === undefined) {
       results.sqliteNormalSync = await normalSync(backend, against);
     }
     await stopServer(against.hello);
-    if (kind === 'postgres') {
+    if (kind === 'postgres' && (only === undefined || pgSyncOnly)) {
       log(`postgres: sync with WORKERS=1 and WORKERS=${WORKERS}`);
       results.workers = await workerRuns(backend);
     }
@@ -532,7 +538,7 @@ async function main() {
   }
 
   const file =
-    quick || syncOnly
+    quick || only !== undefined
       ? path.join(os.tmpdir(), `lekhavali-RESULTS-${only ?? 'quick'}.md`)
       : path.join(benchDir, 'RESULTS.md');
   writeResults(file, results);
