@@ -266,15 +266,17 @@ describe(
     const detail = (c: Connection, userId: number, token: string) =>
       c.post('/user/mydetail', [['userId', String(userId)]], token);
     /** The backends of this server's connections that listen for ended sessions. */
-    const listeners = async () =>
+    const listening = async () =>
       (
         await withPgClient(pgUrl!, (c) =>
-          c.query<{ pid: number }>(
-            `SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN %'`,
+          c.query<{ pid: number; at: string }>(
+            `SELECT pid, query_start::text AS at FROM pg_stat_activity
+             WHERE application_name = $1 AND query LIKE 'LISTEN %'`,
             [schema],
           ),
         )
-      ).rows.map((row) => row.pid);
+      ).rows;
+    const listeners = async () => (await listening()).map((row) => row.pid);
 
     it('ends the sessions of a logout, a logout_all and a deletion on every process at once', async () => {
       const cases = [
@@ -348,6 +350,15 @@ describe(
       assert.ok(
         await until(async () => (await listeners()).length === 2),
         'both processes listen again',
+      );
+      // A process asks again only once it trusts what it hears: then each has told its cache.
+      const back = await listening();
+      assert.ok(
+        await until(async () => {
+          const now = await listening();
+          return back.every(({ pid, at }) => now.some((row) => row.pid === pid && row.at !== at));
+        }),
+        'both processes hear again',
       );
       assert.equal((await detail(b, userId, later)).status, 200);
       assert.equal((await a.post('/user/logout', [], later)).status, 200);
