@@ -194,7 +194,15 @@ describe('sync form and window counter', () => {
     const good = 'userId=7&ram=1&krishna=0&sitaram=0&radha=2';
     assert.deepEqual(
       { ...plainSyncForm(`${good}&deviceId=my+phone%21&x=y`) },
-      { userId: '7', ram: '1', krishna: '0', sitaram: '0', radha: '2', deviceId: 'my phone!' },
+      {
+        userId: '7',
+        ram: '1',
+        krishna: '0',
+        sitaram: '0',
+        radha: '2',
+        date: undefined,
+        deviceId: 'my phone!',
+      },
     );
     // The schema counts characters, not UTF-16 units.
     assert.equal(plainSyncForm(`${good}&deviceId=${'अ'.repeat(64)}`)?.deviceId?.length, 64);
