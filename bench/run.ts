@@ -1,5 +1,6 @@
 // npm run bench [-- --quick] [-- --no-postgres] [-- --no-app] [-- --no-scaling]
 //   [-- --only sqlite-sync]  (the hello, the load generator's check and SQLite's sync alone)
+//   [-- --only boards]  (the hellos and the four leaderboards on each database alone)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,14 +41,15 @@ const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyAt = args.indexOf('--only');
 const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
-if (only !== undefined && only !== 'sqlite-sync') {
-  console.error(`bench: --only takes sqlite-sync, got ${only}`);
+if (only !== undefined && only !== 'sqlite-sync' && only !== 'boards') {
+  console.error(`bench: --only takes sqlite-sync or boards, got ${only}`);
   process.exit(2);
 }
 const syncOnly = only === 'sqlite-sync';
+const boardsOnly = only === 'boards';
 const withPostgres = !args.includes('--no-postgres') && !syncOnly;
-const withApp = !args.includes('--no-app') && !syncOnly;
-const withScaling = !args.includes('--no-scaling') && !syncOnly;
+const withApp = !args.includes('--no-app') && only === undefined;
+const withScaling = !args.includes('--no-scaling') && only === undefined;
 const PG_URL =
   process.env.BENCH_PG_URL ?? 'postgres://lekhavali:lekhavali@127.0.0.1:5432/lekhavali_test';
 
@@ -213,7 +215,10 @@ async function endpointRuns(
 ) {
   const runs: Run[] = [];
   const server = await serve(backend, {}, cores?.server);
-  for (const e of endpoints(shape).filter((e) => !syncOnly || e.name === '/record/sync')) {
+  const chosen = endpoints(shape).filter((e) =>
+    syncOnly ? e.name === '/record/sync' : !boardsOnly || e.name.startsWith('/record/highest_'),
+  );
+  for (const e of chosen) {
     const result = await measure(
       server.url,
       server.servingPids(),
@@ -495,13 +500,14 @@ async function main() {
     const backend = await seeded(kind, big, `${kind}-big`);
     bigBackends.set(kind, backend);
     const against = { hello: await helloServer(), cores };
-    if (kind === 'sqlite') results.syncGenerator = await generatorCheck(big, against);
+    if (kind === 'sqlite' && !boardsOnly)
+      results.syncGenerator = await generatorCheck(big, against);
     results.backends.push({ kind, runs: await endpointRuns(kind, backend, big, against) });
-    if (kind === 'sqlite' && !syncOnly) {
+    if (kind === 'sqlite' && only === undefined) {
       results.sqliteNormalSync = await normalSync(backend, against);
     }
     await stopServer(against.hello);
-    if (kind === 'postgres') {
+    if (kind === 'postgres' && only === undefined) {
       log(`postgres: sync with WORKERS=1 and WORKERS=${WORKERS}`);
       results.workers = await workerRuns(backend);
     }
@@ -530,8 +536,8 @@ async function main() {
   }
 
   const file =
-    quick || syncOnly
-      ? path.join(os.tmpdir(), `lekhavali-RESULTS-${syncOnly ? 'sqlite-sync' : 'quick'}.md`)
+    quick || only !== undefined
+      ? path.join(os.tmpdir(), `lekhavali-RESULTS-${only ?? 'quick'}.md`)
       : path.join(benchDir, 'RESULTS.md');
   writeResults(file, results);
   log(`results written to ${file}`);

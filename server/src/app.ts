@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import os from 'node:os';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -36,6 +36,7 @@ import { recordRoutes, type SyncRoute } from './routes/records.js';
 import { syncLane, WindowCounter } from './routes/syncLane.js';
 import { updateRoutes } from './routes/update.js';
 import { webRoutes } from './routes/web.js';
+import { RequestLane } from './requestLane.js';
 import { securityHeaders } from './securityHeaders.js';
 import type { Settings } from './settings.js';
 
@@ -71,6 +72,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Resolves once the schema is migrated and the API can serve. */
     databaseReady: Promise<void>;
+    /** Answers hot cached requests before the routing (tests turn it off and count its answers). */
+    requestLane: RequestLane;
   }
 }
 
@@ -78,25 +81,14 @@ const RETRY_MS = 2000;
 const BODY_LIMIT = 64 * 1024;
 
 /**
- * Puts `lane` in front of the router on the server's own requests: what it takes, it answers
- * (or hands on later through `pass`); the rest goes to the router as before.
+ * Takes a request beside the router (true): answers it, or later hands it on through `pass`;
+ * false leaves it untouched to the router.
  */
-function beforeRouting(
-  app: FastifyInstance,
-  lane: (request: IncomingMessage, response: ServerResponse, pass: () => void) => boolean,
-) {
-  const routers = app.server.listeners('request') as ((
-    request: IncomingMessage,
-    response: ServerResponse,
-  ) => void)[];
-  app.server.removeAllListeners('request');
-  const route = (request: IncomingMessage, response: ServerResponse) => {
-    for (const router of routers) router(request, response);
-  };
-  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    if (!lane(request, response, () => route(request, response))) route(request, response);
-  });
-}
+type BesideRouter = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  pass: () => void,
+) => boolean;
 
 /** The server's own log output, flushed when the app closes and at exit. */
 function logDestination() {
@@ -131,7 +123,8 @@ function loggerFor(
  * One access line per request, written as pino would write it but straight into the buffered
  * destination: Fastify's two lines a request, each through pino's redaction pass, cost a third
  * of a cached answer. Nothing in the line needs redacting; the request id is ours (`req-` and a
- * counter), the URL the client's, so only the URL is escaped.
+ * counter), the URL the client's, so only the URL is escaped. Undefined when requests are not
+ * logged.
  */
 function accessLog(settings: Settings, stream: { write(line: string): void } | undefined) {
   const line = accessLine(settings, stream);
@@ -168,23 +161,57 @@ function accessLine(settings: Settings, stream: { write(line: string): void } | 
     );
 }
 
+/** Request ids as Fastify makes them (`req-` and a counter), shared with the request lane. */
+function requestIds(): () => string {
+  let next = 0;
+  return () => {
+    next = (next + 1) & 0x7fffffff;
+    return `req-${next.toString(36)}`;
+  };
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const headers = securityHeaders(settings.httpsOnly);
   const ownLog = options.logStream || settings.logLevel === 'silent' ? undefined : logDestination();
   const access = accessLog(settings, options.logStream ?? ownLog?.destination);
+  const requestId = requestIds();
+  const state = {
+    ready: false,
+    closed: false,
+    timer: undefined as NodeJS.Timeout | undefined,
+    prune: undefined as NodeJS.Timeout | undefined,
+  };
+  // The one readiness check of the data routes, in their hook and in the lanes.
+  const databaseServes = () => state.ready;
+  const lanesOpen = () => !state.closed && databaseServes();
+  const lane = new RequestLane({ open: lanesOpen, log: access.line, requestId });
+  let beside: BesideRouter | undefined;
   const app = Fastify({
     logger: loggerFor(settings, options.logStream ?? ownLog?.destination),
     // The request id goes into the few lines logged for a request instead of a child logger
     // per request, which costs a fifth of a cached answer.
     childLoggerFactory: (logger) => logger,
+    genReqId: requestId,
     logController: access.controller,
+    // The server Fastify would make (the time-outs are set here, not by Fastify), with the
+    // lanes in front of its handler.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        { headersTimeout: TIMEOUTS.headers, connectionsCheckingInterval: TIMEOUTS.check },
+        (request, response) => {
+          if (lane.handle(request, response)) return;
+          const route = () => handler(request, response);
+          if (!beside?.(request, response, route)) route();
+        },
+      );
+      server.keepAliveTimeout = TIMEOUTS.keepAlive;
+      server.requestTimeout = TIMEOUTS.request;
+      server.setTimeout(TIMEOUTS.idle);
+      return server;
+    },
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
-    requestTimeout: TIMEOUTS.request,
-    keepAliveTimeout: TIMEOUTS.keepAlive,
-    connectionTimeout: TIMEOUTS.idle,
-    http: { headersTimeout: TIMEOUTS.headers, connectionsCheckingInterval: TIMEOUTS.check },
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     // A URL the router cannot decode is answered before any route's hooks run.
     frameworkErrors: (error, _request, reply) =>
@@ -198,12 +225,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const handle: DatabaseHandle = openDatabase(settings.database, (err) =>
     app.log.warn({ err: err.message }, 'database connection lost'),
   );
-  const state = {
-    ready: false,
-    closed: false,
-    timer: undefined as NodeJS.Timeout | undefined,
-    prune: undefined as NodeJS.Timeout | undefined,
-  };
+  app.decorate('requestLane', lane);
   const owned: {
     sync?: SyncStore;
     listener?: EndedSessionsListener;
@@ -374,7 +396,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     (set: Readonly<Record<string, string>>, needsDatabase: boolean): onRequestHookHandler =>
     (_request, reply, done) => {
       reply.headers(set);
-      if (!needsDatabase || state.ready) return done();
+      if (!needsDatabase || databaseServes()) return done();
       reply.code(503).header('retry-after', '5').send({ error: 'Database not ready' });
     };
   await app.register(async (api) => {
@@ -400,7 +422,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(async (data) => {
     data.addHook('onRequest', onRequest(headers.api, true));
     accountRoutes(data, ctx, limits);
-    syncRoute = recordRoutes(data, ctx, limits, syncCounter);
+    syncRoute = recordRoutes(data, ctx, limits, syncCounter, lane.withHeaders(headers.api));
   });
   await app.register(async (pages) => {
     pages.addHook('onRequest', onRequest(headers.web, true));
@@ -415,19 +437,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   if (handle.kind === 'sqlite' && syncRoute !== undefined) {
-    const lane = syncLane({
+    beside = syncLane({
       ctx,
       route: syncRoute,
       headers: headers.api,
       limit: syncCounter?.counter,
       limitMessage: LIMIT_MESSAGES.sync,
       bodyLimit: BODY_LIMIT,
-      open: () => state.ready && !state.closed,
+      open: lanesOpen,
       log: app.log,
       access: access.line,
     });
-    beforeRouting(app, lane);
   }
+  // Fastify refuses new requests from here on (503); the lanes hand them to it.
   app.addHook('preClose', (done) => {
     state.closed = true;
     done();

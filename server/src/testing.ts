@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { buildApp } from './app.js';
+import type { RequestLane } from './requestLane.js';
 import { loadSettings } from './settings.js';
 
 export interface TestServer {
@@ -12,6 +13,8 @@ export interface TestServer {
   url: string;
   close(): Promise<void>;
   dbUrl: string;
+  /** The app's request lane: off, every request goes through the routes; counts its answers. */
+  lane: RequestLane;
 }
 
 export interface TestServerOptions {
@@ -94,6 +97,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return {
     url: `http://127.0.0.1:${port}`,
     dbUrl,
+    lane: app.requestLane,
     async close() {
       if (closed) return;
       closed = true;

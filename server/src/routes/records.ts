@@ -10,6 +10,7 @@ import {
 } from '../repositories/sync.js';
 import { lockUser } from '../repositories/users.js';
 import type { RouteLimits } from '../rateLimits.js';
+import type { LaneRoutes } from '../requestLane.js';
 import { requireUser, sessionUser, USER_ID, type RouteContext } from './context.js';
 import { bodyHandedOn, countSync, type WindowCounter } from './syncLane.js';
 
@@ -133,12 +134,61 @@ class ListCache {
   }
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Answers kept for a short while, ready to send: a busy board is read far more often than one
+ * second's change matters, and a hit costs no query, no serialising and no promise. The request
+ * lane sends the same bodies.
+ */
+class ReadyAnswers<K> {
+  private readonly entries = new Map<
+    K,
+    { expires: number; body: Promise<Buffer>; ready?: Buffer }
+  >();
+
+  constructor(private readonly ttlMs: number) {}
+
+  /** The body if it is made and fresh. */
+  fresh(key: K, now: number): Buffer | undefined {
+    const hit = this.entries.get(key);
+    return hit !== undefined && hit.expires > now ? hit.ready : undefined;
+  }
+
+  send(reply: FastifyReply, key: K, make: () => Promise<Buffer>) {
+    reply.type(JSON_TYPE);
+    const now = Date.now();
+    const hit = this.entries.get(key);
+    if (hit !== undefined && hit.expires > now) {
+      if (hit.ready !== undefined) return reply.send(hit.ready);
+      return hit.body.then((body) => reply.send(body));
+    }
+    const body = make();
+    if (this.ttlMs > 0) {
+      const entry: { expires: number; body: Promise<Buffer>; ready?: Buffer } = {
+        expires: now + this.ttlMs,
+        body,
+      };
+      this.entries.set(key, entry);
+      body.then(
+        (made) => (entry.ready = made),
+        () => {
+          if (this.entries.get(key) === entry) this.entries.delete(key);
+        },
+      );
+    }
+    return body.then((made) => reply.send(made));
+  }
+}
+
 export function recordRoutes(
   app: FastifyInstance,
   ctx: RouteContext,
   limits: Pick<RouteLimits, 'sync'>,
   /** Counts the syncs instead of the limiter, when the sync is also served beside the router. */
   syncCounter?: { counter: WindowCounter; message: string },
+  /** Where the cached boards are also answered before the routing. */
+  lane?: LaneRoutes,
 ): SyncRoute {
   const { db, kind } = ctx;
   const maxNames = ctx.settings.maxNamesPerDay;
@@ -311,53 +361,24 @@ export function recordRoutes(
     },
   );
 
-  // A short cache: a busy board is read far more often than one second's change matters. It
-  // keeps the answer ready to send, so a hit costs no query, no serialising and no promise.
-  interface Board {
-    expires: number;
-    body: Promise<string>;
-    /** The body once it has been made. */
-    ready?: string;
-  }
-  const cache = new Map<BookKey, Board>();
-  const boardOf = (book: BookKey, now: number): Promise<string> => {
-    const body = topWriters(db, book, LEADERBOARD_SIZE).then((rows) =>
-      JSON.stringify(
-        rows.map((row) => ({
-          name: row.name,
-          phoneNumber: maskPhone(row.phoneNumber),
-          totalNoOfText: row.total,
-        })),
+  const answers = new ReadyAnswers<BookKey | 'collective'>(ctx.leaderboardCacheMs);
+  const board = (book: BookKey) => () =>
+    topWriters(db, book, LEADERBOARD_SIZE).then((rows) =>
+      Buffer.from(
+        JSON.stringify(
+          rows.map((row) => ({
+            name: row.name,
+            phoneNumber: maskPhone(row.phoneNumber),
+            totalNoOfText: row.total,
+          })),
+        ),
       ),
     );
-    if (ctx.leaderboardCacheMs > 0) {
-      const entry: Board = { expires: now + ctx.leaderboardCacheMs, body };
-      cache.set(book, entry);
-      body.then(
-        (text) => (entry.ready = text),
-        () => cache.delete(book),
-      );
-    }
-    return body;
-  };
-
   // The total of all users, kept ready like the boards.
-  let collective: Board | undefined;
-  const collectiveOf = (now: number): Promise<string> => {
-    const body = collectiveTotals(db).then((totals) => JSON.stringify(totals));
-    if (ctx.leaderboardCacheMs > 0) {
-      const entry: Board = { expires: now + ctx.leaderboardCacheMs, body };
-      collective = entry;
-      body.then(
-        (text) => (entry.ready = text),
-        () => {
-          if (collective === entry) collective = undefined;
-        },
-      );
-    }
-    return body;
-  };
+  const collective = () =>
+    collectiveTotals(db).then((totals) => Buffer.from(JSON.stringify(totals)));
   const count = { type: 'integer' } as const;
+  lane?.add('GET', '/record/collective', JSON_TYPE, () => answers.fresh('collective', Date.now()));
   app.get(
     '/record/collective',
     {
@@ -377,18 +398,15 @@ export function recordRoutes(
         },
       },
     },
-    (_request, reply) => {
-      reply.type('application/json; charset=utf-8');
-      const now = Date.now();
-      const fresh = collective !== undefined && collective.expires > now ? collective : undefined;
-      if (fresh?.ready !== undefined) return reply.send(fresh.ready);
-      return (fresh?.body ?? collectiveOf(now)).then((text) => reply.send(text));
-    },
+    (_request, reply) => answers.send(reply, 'collective', collective),
   );
 
   for (const book of BOOK_KEYS) {
+    const url = `/record/highest_${book}_kitab`;
+    const make = board(book);
+    lane?.add('GET', url, JSON_TYPE, () => answers.fresh(book, Date.now()));
     app.get(
-      `/record/highest_${book}_kitab`,
+      url,
       {
         schema: {
           response: {
@@ -407,14 +425,7 @@ export function recordRoutes(
           },
         },
       },
-      (_request, reply) => {
-        reply.type('application/json; charset=utf-8');
-        const now = Date.now();
-        const hit = cache.get(book);
-        const fresh = hit !== undefined && hit.expires > now ? hit : undefined;
-        if (fresh?.ready !== undefined) return reply.send(fresh.ready);
-        return (fresh?.body ?? boardOf(book, now)).then((text) => reply.send(text));
-      },
+      (_request, reply) => answers.send(reply, book, make),
     );
   }
   return { checkSync, storeSync };
