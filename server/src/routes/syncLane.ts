@@ -78,6 +78,8 @@ export interface SyncLaneOptions {
   log: SessionLog & { error(fields: object, message: string): void };
   /** Writes the request's access line. */
   access?(reqId: string, method: string, url: string, status: number, ms: number): void;
+  /** The router's own request ids, so that both kinds of answer number alike. */
+  requestId(): string;
 }
 
 /** Bodies read by the lane and handed on to the router, which reads them from here. */
@@ -112,7 +114,6 @@ export function syncLane(options: SyncLaneOptions) {
       if (!message.endsWith('session used')) options.log.warn(fields, message);
     },
   };
-  let nextId = 0;
 
   const send = (
     res: ServerResponse,
@@ -128,13 +129,7 @@ export function syncLane(options: SyncLaneOptions) {
     headers.push('content-length', String(Buffer.byteLength(body)));
     res.writeHead(status, headers);
     res.end(body);
-    options.access?.(
-      `req-s${(nextId++).toString(36)}`,
-      'POST',
-      PATH,
-      status,
-      performance.now() - started,
-    );
+    options.access?.(options.requestId(), 'POST', PATH, status, performance.now() - started);
   };
 
   const fail = (res: ServerResponse, started: number, err: unknown, extra: [string, string][]) => {
