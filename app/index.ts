@@ -1,4 +1,6 @@
 import { registerRootComponent } from 'expo';
-import { App } from './main';
+import { App, startApp } from './main';
 
+// Begun before the first render, so that the shell can be the first thing drawn.
+void startApp();
 registerRootComponent(App);

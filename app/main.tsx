@@ -1,7 +1,11 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, I18nManager, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Dimensions, I18nManager, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  SafeAreaView,
+} from 'react-native-safe-area-context';
 import { GestureRoot } from './platform/gestureRoot';
 import { getMyData, MyDataContext } from './MyData';
 import { MessageBarProvider } from './Components/MessageBar';
@@ -31,25 +35,35 @@ export async function loadFonts(load: () => Promise<void> = loadAppFonts): Promi
   }
 }
 
-/** The start spinner, until the day is checked (and the font loaded where the start waits for it). */
+const logError = (e: unknown) => debugLog('Error: ' + (e instanceof Error ? e.message : String(e)));
+
+let starting: Promise<void> | undefined;
+let started = false;
+
+/**
+ * What the shell needs before it is drawn: the day checked, the user read (so that the shell is
+ * drawn once, for the user as stored), the icon face set up, and the font where the start waits
+ * for it. The entry begins it before the first render: where all of it is at hand at once (the
+ * browser's storage) the shell is the first thing drawn, and the spinner is never needed.
+ */
+export function startApp(): Promise<void> {
+  starting ??= (() => {
+    Promise.resolve().then(startIconFont).catch(logError);
+    return Promise.all([
+      initialTasks().catch(logError),
+      performInit().catch(logError),
+      startWaitsForFonts ? loadFonts() : undefined,
+    ]).then(() => {
+      started = true;
+    });
+  })();
+  return starting;
+}
+
+/** The start spinner, until {@link startApp} is done. */
 export function Example({ onStarted }: { onStarted: () => void }) {
   useEffect(() => {
-    startIconFont().catch((e: unknown) =>
-      debugLog('Error: ' + (e instanceof Error ? e.message : String(e))),
-    );
-    const fonts = startWaitsForFonts ? loadFonts() : undefined;
-    const dayChecked = initialTasks().catch((e: unknown) =>
-      debugLog('Error: ' + (e instanceof Error ? e.message : String(e))),
-    );
-    // The shell is drawn once, for the user as stored.
-    const loginRead = performInit().catch((e: unknown) =>
-      debugLog('Error: ' + (e instanceof Error ? e.message : String(e))),
-    );
-    // Where the start does not wait for the font, it is set up after the shell's first paint.
-    void Promise.all([dayChecked, loginRead, fonts]).then(() => {
-      onStarted();
-      if (!startWaitsForFonts) afterPaint(() => void loadFonts());
-    });
+    void startApp().then(onStarted);
   }, [onStarted]);
   return (
     <SafeAreaView style={styles.center}>
@@ -58,17 +72,34 @@ export function Example({ onStarted }: { onStarted: () => void }) {
   );
 }
 
+// The web measures the screen's insets only after a first render, which would draw nothing: it
+// starts from none instead (a screen with some gets them a moment later).
+const startMetrics = initialWindowMetrics ?? {
+  frame: {
+    x: 0,
+    y: 0,
+    width: Dimensions.get('window').width,
+    height: Dimensions.get('window').height,
+  },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
 export function App() {
-  const [started, setStarted] = useState(false);
-  const start = useCallback(() => setStarted(true), []);
+  const [shown, setShown] = useState(() => started);
+  const start = useCallback(() => setShown(true), []);
+  // Where the start does not wait for the font, it is set up after the shell's first paint.
+  useEffect(() => {
+    if (shown && !startWaitsForFonts) return afterPaint(() => void loadFonts());
+    return undefined;
+  }, [shown]);
   return (
     <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={startMetrics}>
         <MyDataContext.Provider value={getMyData()}>
           <PaperProvider theme={theme} settings={paperSettings}>
             <View style={styles.ltr}>
               <MessageBarProvider>
-                {started ? (
+                {shown ? (
                   <BottomNavigationScreen title={APP_TITLE} />
                 ) : (
                   <Example onStarted={start} />

@@ -18,11 +18,13 @@ export const TAB_BAR_HEIGHT = 80;
 const INACTIVE = '#757575';
 
 /**
- * Sets up the icon font's face before the first icon is made: an icon made before that waits for
- * the file, drawn empty, and each one asks the browser for the face on its own.
+ * Sets up the icon font's face before the first icon is made: an icon of the full set made before
+ * that is drawn empty until the file is there, and each one asks for the face on its own. A set
+ * that registers its face with its first icon has nothing to do here.
  */
 export function startIconFont(): Promise<void> {
-  return MaterialCommunityIcons.loadFont();
+  const set = MaterialCommunityIcons as { loadFont?: () => Promise<void> };
+  return set.loadFont?.() ?? Promise.resolve();
 }
 
 /** The height the bar takes at the foot of the screen, the phone's gesture area included. */
