@@ -23,8 +23,7 @@ import { lazyPart, preloadLazyParts } from '../Components/lazyPart';
 import { afterPaint, whenIdle } from '../platform/afterPaint';
 import { TabBar, useTabBarHeight, type TabEntry } from '../Components/TabBar';
 import { HomePage } from './HomePage';
-import { RamoptionScreen } from './RamOptionScreen';
-import { LoginScreen } from './LoginScreen';
+import { LoginPage, RamoptionScreen } from './RamOptionScreen';
 import { onReplaceShell, type ShellScreenProps, type ShellStackParamList } from './navigation';
 
 // The start carries the home page, the book choice and the login; every other page (with its date
@@ -230,7 +229,7 @@ function Shell() {
       <ShellStack.Navigator screenOptions={{ headerShown: false }}>
         <ShellStack.Screen name="Tabs" component={TabsView} />
         <ShellStack.Screen name="RamWritingScreen" component={RamWritingScreen.Component} />
-        <ShellStack.Screen name="LoginScreen" component={LoginScreen} />
+        <ShellStack.Screen name="LoginScreen" component={LoginPage.Component} />
         <ShellStack.Screen name="SignupScreen" component={SignupScreen.Component} />
         <ShellStack.Screen name="ForgetPassScreen" component={ForgetPassScreen.Component} />
         <ShellStack.Screen name="QrCodeScreen" component={QrCodeScreen.Component} />

@@ -5,8 +5,14 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useMyData } from '../MyData';
 import { books } from '../books';
 import { useVolumeDialog } from '../Components/ShowVolume';
-import { LoginScreen } from './LoginScreen';
+import { lazyPart } from '../Components/lazyPart';
 import type { ShellStackParamList } from './navigation';
+
+// The login's form, its fields and checks, is a file of its own: the start does not draw it.
+export const LoginPage = lazyPart(
+  () => import('./LoginScreen').then((m) => m.LoginScreen),
+  () => __prefetchImport('./LoginScreen'),
+);
 
 const label = (key: string) => books.find((b) => b.key === key)!.label;
 const rows = [
@@ -20,7 +26,7 @@ export function RamoptionScreen() {
   const { width, height } = useWindowDimensions();
   const volume = useVolumeDialog();
 
-  if (!isLoggedIn) return <LoginScreen />;
+  if (!isLoggedIn) return <LoginPage.Component />;
 
   const size = { width: width * 0.4, height: height * 0.1 };
   return (
