@@ -1,6 +1,7 @@
 // npm run bench [-- --quick] [-- --no-postgres] [-- --no-app] [-- --no-scaling]
 //   [-- --only sqlite-sync]  (the hello, the load generator's check and SQLite's sync alone)
 //   [-- --only boards]  (the hellos and the four leaderboards on each database alone)
+//   [-- --only pg-sync]  (the hello, PostgreSQL's sync and its WORKERS rows alone)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,13 +42,14 @@ const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const onlyAt = args.indexOf('--only');
 const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
-if (only !== undefined && only !== 'sqlite-sync' && only !== 'boards') {
-  console.error(`bench: --only takes sqlite-sync or boards, got ${only}`);
+if (only !== undefined && !['sqlite-sync', 'pg-sync', 'boards'].includes(only)) {
+  console.error(`bench: --only takes sqlite-sync, pg-sync or boards, got ${only}`);
   process.exit(2);
 }
-const syncOnly = only === 'sqlite-sync';
+const pgSyncOnly = only === 'pg-sync';
+const syncOnly = only === 'sqlite-sync' || pgSyncOnly;
 const boardsOnly = only === 'boards';
-const withPostgres = !args.includes('--no-postgres') && !syncOnly;
+const withPostgres = pgSyncOnly || (!args.includes('--no-postgres') && !syncOnly);
 const withApp = !args.includes('--no-app') && only === undefined;
 const withScaling = !args.includes('--no-scaling') && only === undefined;
 const PG_URL =
@@ -490,7 +492,7 @@ async function main() {
     results.loggedHello = await referenceHello('helloLogged.ts');
   }
 
-  const kinds: ('sqlite' | 'postgres')[] = ['sqlite'];
+  const kinds: ('sqlite' | 'postgres')[] = pgSyncOnly ? [] : ['sqlite'];
   if (withPostgres) {
     if (postgresReady()) kinds.push('postgres');
     else results.notes.push('PostgreSQL could not be started; its figures are missing.');
@@ -507,7 +509,7 @@ async function main() {
       results.sqliteNormalSync = await normalSync(backend, against);
     }
     await stopServer(against.hello);
-    if (kind === 'postgres' && only === undefined) {
+    if (kind === 'postgres' && (only === undefined || pgSyncOnly)) {
       log(`postgres: sync with WORKERS=1 and WORKERS=${WORKERS}`);
       results.workers = await workerRuns(backend);
     }

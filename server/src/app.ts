@@ -365,6 +365,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     owned.listener = listenForEndedSessions(settings.database.connectionString, {
       ended: (ended) => sessions.heard(ended),
       listening: (yes) => sessions.setListening(yes),
+      heard: (sentAt) => sessions.heardUntil(sentAt),
       lost: (err) => app.log.warn({ err: err.message }, 'ended-session notifications lost'),
     });
   }

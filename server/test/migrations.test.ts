@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,8 +8,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { hashToken } from '../src/auth.js';
 import { openDatabase } from '../src/db/database.js';
-import { migrateToLatest } from '../src/db/migrations.js';
-import { startTestServer, type TestServer } from '../src/testing.js';
+import { migrateToLatest, SHARDS } from '../src/db/migrations.js';
+import { startTestServer, withPgClient, type TestServer } from '../src/testing.js';
 import { Client, day, syncFields } from './helpers.js';
 
 const TOKEN = 'token-of-a-deployment-before-the-upgrade';
@@ -96,3 +97,81 @@ describe('upgrading a SQLite database written before the tables were keyed by th
     }
   });
 });
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+describe(
+  'upgrading a PostgreSQL database whose collective totals were kept by user',
+  { skip: pgUrl ? undefined : 'TEST_DATABASE_URL is not set' },
+  () => {
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    let server: TestServer;
+    let url: string;
+    const users: number[] = [];
+    const collective = () => new Client(server.url).get('/record/collective');
+
+    before(async () => {
+      await withPgClient(pgUrl!, (c) => c.query(`CREATE SCHEMA ${schema}`));
+      const address = new URL(pgUrl!);
+      address.searchParams.set('options', `-c search_path=${schema}`);
+      url = address.toString();
+      const handle = openDatabase({ kind: 'postgres', connectionString: url });
+      await migrateToLatest(handle.db, 'postgres', '0007_sync_function');
+      const db = handle.db;
+      const made = new Date().toISOString();
+      for (const n of [1, 2, 3]) {
+        const { rows } = await sql<{ id: number }>`INSERT INTO users (name, username,
+          username_key, email, email_key, phone_number, password_hash, city, address, created_at)
+          VALUES (${`Old ${n}`}, ${`old${n}`}, ${`old${n}`}, ${`o${n}@example.org`},
+          ${`o${n}@example.org`}, ${`900000000${n}`}, 'x', 'c', 'a', ${made}) RETURNING id`.execute(
+          db,
+        );
+        const id = rows[0].id;
+        users.push(id);
+        await sql`INSERT INTO tokens VALUES (${hashToken(`${TOKEN}-${n}`)}, ${id}, ${made}, ${made})`.execute(
+          db,
+        );
+        await sql`INSERT INTO device_counts VALUES (${id}, 'phone', ${DAY}, 'ram', ${n * 10})`.execute(
+          db,
+        );
+        await sql`INSERT INTO day_records (user_id, day, book, count) VALUES
+          (${id}, ${DAY}, 'ram', ${n * 10})`.execute(db);
+        await sql`INSERT INTO user_totals VALUES (${id}, 'ram', ${n * 10})`.execute(db);
+      }
+      await handle.close();
+      server = await startTestServer({ env: { DATABASE_URL: url } });
+    });
+    after(async () => {
+      await server?.close();
+      await withPgClient(pgUrl!, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+    });
+
+    it('keeps the collective totals of the rows before it, and goes on adding and removing', async () => {
+      const zero = { ram: 0, krishna: 0, sitaram: 0, radha: 0 };
+      assert.deepEqual((await collective()).json(), { ...zero, ram: 60, writers: 3 });
+      const client = new Client(server.url);
+      client.token = `${TOKEN}-1`;
+      const raised = await client.postForm('/record/sync', [
+        ...syncFields(users[0], { ram: 15, radha: 4 }, { date: DAY, deviceId: 'phone' }),
+      ]);
+      assert.equal(raised.json<{ added: number }>().added, 9, raised.text);
+      assert.deepEqual((await collective()).json(), { ...zero, ram: 65, radha: 4, writers: 3 });
+      // A user whose totals went into a shard by user before, and into another one since.
+      await withPgClient(url, async (c) => {
+        await c.query('BEGIN');
+        for (const table of ['device_counts', 'day_records', 'user_totals', 'tokens']) {
+          await c.query(`DELETE FROM ${table} WHERE user_id = $1`, [users[0]]);
+        }
+        await c.query('DELETE FROM users WHERE id = $1', [users[0]]);
+        await c.query('COMMIT');
+      });
+      assert.deepEqual((await collective()).json(), { ...zero, ram: 50, writers: 2 });
+      const { rows } = await withPgClient(url, (c) =>
+        c.query<{ n: number }>(
+          `SELECT count(*)::integer AS n FROM collective_totals WHERE book = ''`,
+        ),
+      );
+      assert.equal(rows[0].n, SHARDS, 'every shard can be claimed');
+    });
+  },
+);

@@ -92,6 +92,8 @@ describe(
       await withPgClient(pgUrl!, (c) => c.query(`CREATE SCHEMA ${schema}`));
       const url = new URL(pgUrl!);
       url.searchParams.set('options', `-c search_path=${schema}`);
+      // Names this server's connections, so that a test can find its listening ones.
+      url.searchParams.set('application_name', schema);
       port = await freePort();
       server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
         cwd: serverDir,
@@ -227,6 +229,218 @@ describe(
       assert.deepEqual(
         records.map((r) => r.noOfText),
         [70],
+      );
+    });
+
+    /** A user made in the database (the signup limit of this address is small). */
+    const makeUser = async () => {
+      const n = randomBytes(6).toString('hex');
+      const { rows } = await withPgClient(pgUrl!, (c) =>
+        c.query<{ id: number }>(
+          `INSERT INTO ${schema}.users (name, username, username_key, email, email_key,
+             phone_number, password_hash, city, address, created_at)
+           VALUES ($1, $1, $1, $2, $2, $3, 'x', 'Mathura', 'Gali 2', $4) RETURNING id`,
+          [
+            `u${n}`,
+            `${n}@example.com`,
+            String(BigInt(`0x${n}`) % 10_000_000_000n),
+            new Date().toISOString(),
+          ],
+        ),
+      );
+      return rows[0].id;
+    };
+    /** A session made in the database: the login limit of this address is spent above. */
+    const makeSession = async (userId: number) => {
+      const token = `session-${randomBytes(12).toString('hex')}`;
+      const now = new Date().toISOString();
+      await withPgClient(pgUrl!, (c) =>
+        c.query(
+          `INSERT INTO ${schema}.tokens (token_hash, user_id, created_at, last_used_at)
+           VALUES ($1, $2, $3, $3)`,
+          [hashToken(token), userId, now],
+        ),
+      );
+      return token;
+    };
+    const detail = (c: Connection, userId: number, token: string) =>
+      c.post('/user/mydetail', [['userId', String(userId)]], token);
+    /** The backends of this server's connections that listen for ended sessions. */
+    const listening = async () =>
+      (
+        await withPgClient(pgUrl!, (c) =>
+          c.query<{ pid: number; at: string }>(
+            `SELECT pid, query_start::text AS at FROM pg_stat_activity
+             WHERE application_name = $1 AND query LIKE 'LISTEN %'`,
+            [schema],
+          ),
+        )
+      ).rows;
+    const listeners = async () => (await listening()).map((row) => row.pid);
+
+    it('ends the sessions of a logout, a logout_all and a deletion on every process at once', async () => {
+      const cases = [
+        { how: 'logout', ends: ['first'], keeps: ['second'] },
+        { how: 'logout_all', ends: ['first', 'second'], keeps: [] },
+        { how: 'delete', ends: ['first', 'second'], keeps: [] },
+      ] as const;
+      for (const { how, ends, keeps } of cases) {
+        const [a, b] = open(2);
+        let userId: number;
+        let password = '';
+        if (how === 'delete') {
+          const signup = newSignup();
+          const created = await a.post('/user/add', signupFields(signup));
+          assert.equal(created.status, 200, created.text);
+          userId = (JSON.parse(created.text) as { userId: number }).userId;
+          password = signup.password;
+        } else {
+          userId = await makeUser();
+        }
+        const tokens = { first: await makeSession(userId), second: await makeSession(userId) };
+        // Both processes now hold both sessions in their caches.
+        for (const c of [a, b]) {
+          for (const token of Object.values(tokens)) {
+            assert.equal((await detail(c, userId, token)).status, 200, how);
+          }
+        }
+        const fields: Field[] =
+          how === 'delete'
+            ? [
+                ['userId', String(userId)],
+                ['password', password],
+              ]
+            : [];
+        const ended = await a.post(`/user/${how}`, fields, tokens.first);
+        assert.equal(ended.status, 200, `${how}: ${ended.text}`);
+        for (const name of ends) {
+          const answer = await detail(b, userId, tokens[name]);
+          assert.equal(answer.status, 401, `${how}: the other process took the ${name} session`);
+        }
+        for (const name of keeps) {
+          assert.equal((await detail(b, userId, tokens[name])).status, 200, `${how}: ${name}`);
+        }
+      }
+    });
+
+    it('ends sessions on every process also while and after its listening connection is lost', async () => {
+      const [a, b] = open(2);
+      assert.ok(await until(async () => (await listeners()).length === 2), 'both processes listen');
+      const userId = await makeUser();
+      const [lost, kept, later] = [
+        await makeSession(userId),
+        await makeSession(userId),
+        await makeSession(userId),
+      ];
+      for (const token of [lost, kept]) assert.equal((await detail(b, userId, token)).status, 200);
+
+      const cut = await listeners();
+      await withPgClient(pgUrl!, (c) =>
+        c.query('SELECT pg_terminate_backend(pid) FROM unnest($1::integer[]) AS pid', [cut]),
+      );
+      assert.ok(
+        await until(async () => !(await listeners()).some((pid) => cut.includes(pid))),
+        'the listening connections ended',
+      );
+      // No process can hear this logout.
+      assert.equal((await a.post('/user/logout', [], lost)).status, 200);
+      assert.equal((await detail(b, userId, lost)).status, 401, 'taken while deaf');
+      assert.equal((await detail(b, userId, kept)).status, 200);
+
+      assert.ok(
+        await until(async () => (await listeners()).length === 2),
+        'both processes listen again',
+      );
+      // A process asks again only once it trusts what it hears: then each has told its cache.
+      const back = await listening();
+      assert.ok(
+        await until(async () => {
+          const now = await listening();
+          return back.every(({ pid, at }) => now.some((row) => row.pid === pid && row.at !== at));
+        }),
+        'both processes hear again',
+      );
+      assert.equal((await detail(b, userId, later)).status, 200);
+      assert.equal((await a.post('/user/logout', [], later)).status, 200);
+      assert.equal((await detail(b, userId, later)).status, 401, 'taken after listening again');
+      assert.equal((await detail(b, userId, lost)).status, 401, 'taken once it listens again');
+      assert.equal((await detail(b, userId, kept)).status, 200);
+    });
+
+    it('keeps every total exact while both processes sync many users and one account goes', async () => {
+      const connections = open(8);
+      const userIds = await Promise.all(Array.from({ length: 8 }, makeUser));
+      const signup = newSignup();
+      const created = await connections[0].post('/user/add', signupFields(signup));
+      assert.equal(created.status, 200, created.text);
+      const goner = (JSON.parse(created.text) as { userId: number }).userId;
+      const tokens = new Map<number, string>();
+      for (const id of [...userIds, goner]) tokens.set(id, await makeSession(id));
+      const day = new Date().toISOString().slice(0, 10);
+      const sync = (i: number, userId: number, device: string, ram: number, krishna: number) =>
+        connections[i % connections.length].post(
+          '/record/sync',
+          [
+            ['userId', String(userId)],
+            ['ram', String(ram)],
+            ['krishna', String(krishna)],
+            ['sitaram', '0'],
+            ['radha', '0'],
+            ['date', day],
+            ['deviceId', device],
+          ],
+          tokens.get(userId),
+        );
+      // Two phones per user, each raising its totals step by step, the steps of all at once.
+      const syncs: Promise<{ status: number; text: string }>[] = [];
+      let i = 0;
+      for (let step = 1; step <= 6; step++) {
+        for (const userId of [...userIds, goner]) {
+          syncs.push(sync(i++, userId, 'phone', 3 * step, 0));
+          syncs.push(sync(i++, userId, 'tablet', step, 2 * step));
+        }
+      }
+      const deletion = connections[3].post(
+        '/user/delete',
+        [
+          ['userId', String(goner)],
+          ['password', signup.password],
+        ],
+        tokens.get(goner),
+      );
+      const answers = await Promise.all(syncs);
+      assert.equal((await deletion).status, 200);
+      for (const answer of answers) assert.ok([200, 401].includes(answer.status), answer.text);
+      assert.ok(
+        answers.every((answer, at) => answer.status === 200 || at % 18 >= 16),
+        'only the deleted account is refused',
+      );
+
+      const { rows } = await withPgClient(pgUrl!, (c) =>
+        c.query<{ book: string; names: number; writers: number; expected: number; users: number }>(
+          `SELECT c.book, c.names, c.writers,
+             CASE WHEN c.book = '' THEN 0 ELSE (SELECT COALESCE(sum(total), 0)
+               FROM ${schema}.user_totals WHERE book = c.book) END AS expected,
+             (SELECT count(DISTINCT user_id) FROM ${schema}.user_totals
+              WHERE c.book = '' OR book = c.book) AS users
+           FROM (SELECT book, sum(names)::bigint AS names, sum(writers)::bigint AS writers
+                 FROM ${schema}.collective_totals GROUP BY book) AS c`,
+        ),
+      );
+      for (const row of rows) {
+        assert.equal(Number(row.names), Number(row.expected), `names of '${row.book}'`);
+        assert.equal(Number(row.writers), Number(row.users), `writers of '${row.book}'`);
+      }
+      const totals = await withPgClient(pgUrl!, (c) =>
+        c.query<{ user_id: number; book: string; total: number }>(
+          `SELECT user_id, book, total FROM ${schema}.user_totals
+           WHERE user_id = ANY ($1::integer[]) ORDER BY user_id, book`,
+          [[...userIds, goner]],
+        ),
+      );
+      assert.deepEqual(
+        totals.rows.map((row) => `${row.user_id} ${row.book} ${row.total}`),
+        [...userIds].sort((x, y) => x - y).flatMap((id) => [`${id} krishna 12`, `${id} ram 24`]),
       );
     });
 

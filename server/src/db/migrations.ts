@@ -88,6 +88,106 @@ const POSTGRES_COLLECTIVE = [
     REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION collective_after_delete()`,
 ];
 
+/**
+ * The shard of the collective totals that the current transaction adds to: the first one that no
+ * other transaction holds, found without waiting (each connection starts its search at a place
+ * of its own), and kept for the rest of the transaction. Whoever holds a shard's '' row is the
+ * only one writing the shard's rows, and takes no lock after it that another holder could hold;
+ * so no one waits for collective rows in a circle. Only when every shard is held does it wait.
+ */
+const CLAIMED_COLLECTIVE = [
+  `CREATE OR REPLACE FUNCTION collective_shard() RETURNS integer LANGUAGE plpgsql AS $$
+  DECLARE
+    v_claimed text := current_setting('lekhavali.collective_shard', true);
+    v_shard integer;
+  BEGIN
+    IF v_claimed <> '' THEN
+      RETURN v_claimed::integer;
+    END IF;
+    SELECT shard INTO v_shard FROM collective_totals WHERE book = ''
+    ORDER BY (shard - pg_backend_pid() % ${SHARDS} + ${SHARDS}) % ${SHARDS}
+    LIMIT 1 FOR NO KEY UPDATE SKIP LOCKED;
+    IF v_shard IS NULL THEN
+      v_shard := pg_backend_pid() % ${SHARDS};
+      PERFORM 1 FROM collective_totals WHERE shard = v_shard AND book = '' FOR NO KEY UPDATE;
+    END IF;
+    PERFORM set_config('lekhavali.collective_shard', v_shard::text, true);
+    RETURN v_shard;
+  END $$`,
+  `CREATE OR REPLACE FUNCTION collective_after_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    v_shard integer;
+    v_new_writers bigint;
+  BEGIN
+    IF NOT EXISTS (SELECT 1 FROM new_rows) THEN
+      RETURN NULL;
+    END IF;
+    v_shard := collective_shard();
+    INSERT INTO collective_totals (shard, book, names, writers)
+    SELECT v_shard, book, SUM(total), COUNT(*) FROM new_rows GROUP BY book
+    ON CONFLICT (shard, book) DO UPDATE SET names = collective_totals.names + excluded.names,
+      writers = collective_totals.writers + excluded.writers;
+    SELECT COUNT(DISTINCT n.user_id) INTO v_new_writers FROM new_rows n
+    WHERE NOT EXISTS (
+      SELECT 1 FROM user_totals u WHERE u.user_id = n.user_id
+        AND NOT EXISTS (SELECT 1 FROM new_rows m WHERE m.user_id = u.user_id AND m.book = u.book));
+    IF v_new_writers > 0 THEN
+      UPDATE collective_totals SET writers = writers + v_new_writers
+      WHERE shard = v_shard AND book = '';
+    END IF;
+    RETURN NULL;
+  END $$`,
+  `CREATE OR REPLACE FUNCTION collective_after_update() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF NOT EXISTS (SELECT 1 FROM new_rows) THEN
+      RETURN NULL;
+    END IF;
+    INSERT INTO collective_totals (shard, book, names, writers)
+    SELECT collective_shard(), d.book, d.delta, 0
+    FROM (SELECT n.book, SUM(n.total - o.total) AS delta
+          FROM new_rows n JOIN old_rows o ON o.user_id = n.user_id AND o.book = n.book
+          GROUP BY n.book) d
+    ON CONFLICT (shard, book) DO UPDATE SET names = collective_totals.names + excluded.names;
+    RETURN NULL;
+  END $$`,
+  `CREATE OR REPLACE FUNCTION collective_after_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    v_shard integer;
+    v_gone bigint;
+  BEGIN
+    IF NOT EXISTS (SELECT 1 FROM old_rows) THEN
+      RETURN NULL;
+    END IF;
+    v_shard := collective_shard();
+    INSERT INTO collective_totals (shard, book, names, writers)
+    SELECT v_shard, book, -SUM(total), -COUNT(*) FROM old_rows GROUP BY book
+    ON CONFLICT (shard, book) DO UPDATE SET names = collective_totals.names + excluded.names,
+      writers = collective_totals.writers + excluded.writers;
+    SELECT COUNT(DISTINCT o.user_id) INTO v_gone FROM old_rows o
+    WHERE NOT EXISTS (SELECT 1 FROM user_totals u WHERE u.user_id = o.user_id);
+    IF v_gone > 0 THEN
+      UPDATE collective_totals SET writers = writers - v_gone WHERE shard = v_shard AND book = '';
+    END IF;
+    RETURN NULL;
+  END $$`,
+];
+
+/** A writer that adds to the collective totals itself says so for its transaction. */
+const STAND_ASIDE = `WHEN (current_setting('lekhavali.collective_by_caller', true) IS DISTINCT FROM 'on')`;
+
+function collectiveTriggers(when: string): string[] {
+  const triggers = [
+    ['insert', 'AFTER INSERT', 'REFERENCING NEW TABLE AS new_rows'],
+    ['update', 'AFTER UPDATE', 'REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows'],
+    ['delete', 'AFTER DELETE', 'REFERENCING OLD TABLE AS old_rows'],
+  ];
+  return triggers.flatMap(([op, event, tables]) => [
+    `DROP TRIGGER IF EXISTS user_totals_collective_${op} ON user_totals`,
+    `CREATE TRIGGER user_totals_collective_${op} ${event} ON user_totals ${tables}
+      FOR EACH STATEMENT ${when} EXECUTE FUNCTION collective_after_${op}()`,
+  ]);
+}
+
 function migrations(kind: DialectKind, log: MigrationLog): Record<string, Migration> {
   return {
     '0001_initial': {
@@ -302,15 +402,167 @@ function migrations(kind: DialectKind, log: MigrationLog): Record<string, Migrat
     },
     '0007_sync_function': {
       async up(db: AnyDb) {
-        if (kind === 'postgres') await sql.raw(SYNC_FUNCTION).execute(db);
+        if (kind === 'postgres') await sql.raw(SYNC_FUNCTION_0007).execute(db);
       },
       async down(db: AnyDb) {
         if (kind === 'postgres') await sql`DROP FUNCTION IF EXISTS sync_reports`.execute(db);
       },
     },
+    '0008_collective_shard_claims': {
+      // Each transaction adds to a shard of the collective totals that no other one holds,
+      // whichever users it writes: concurrent writers never wait for each other's collective
+      // rows (the sums over all shards stay what they were).
+      async up(db: AnyDb) {
+        if (kind !== 'postgres') return;
+        await sql
+          .raw(
+            `INSERT INTO collective_totals (shard, book, names, writers)
+             SELECT s, '', 0, 0 FROM generate_series(0, ${SHARDS - 1}) AS s
+             ON CONFLICT (shard, book) DO NOTHING`,
+          )
+          .execute(db);
+        for (const statement of CLAIMED_COLLECTIVE) await sql.raw(statement).execute(db);
+        for (const statement of collectiveTriggers(STAND_ASIDE))
+          await sql.raw(statement).execute(db);
+        await sql.raw(SYNC_FUNCTION).execute(db);
+      },
+      async down(db: AnyDb) {
+        if (kind !== 'postgres') return;
+        for (const statement of POSTGRES_COLLECTIVE.slice(0, 3)) {
+          await sql
+            .raw(statement.replace('CREATE FUNCTION', 'CREATE OR REPLACE FUNCTION'))
+            .execute(db);
+        }
+        for (const statement of collectiveTriggers('')) await sql.raw(statement).execute(db);
+        await sql.raw(SYNC_FUNCTION_0007).execute(db);
+        await sql`DROP FUNCTION IF EXISTS collective_shard()`.execute(db);
+      },
+    },
   };
 }
 
+/**
+ * The syncs of a batch in PostgreSQL, in one transaction (one commit for all); the caller sends
+ * only reports that raised a stored total when it read them. It locks their users' rows in the
+ * order of their ids (against the users' other syncs and the accounts' deletion); then each
+ * statement, taking its snapshot after those locks, reads a device's totals again and writes
+ * what still raises them. The users' totals go last, in one statement for the whole batch, and
+ * the function adds to the collective totals itself, once, in a shard of the transaction's own
+ * (`collective_shard`): the triggers that do so for other writes stand aside. Per report: the
+ * names added, -1 for an unknown user, -2 for a device too many on its day. `p_counts` holds
+ * each report's counts one after another, in the order of `p_books`.
+ */
+const SYNC_FUNCTION = `CREATE OR REPLACE FUNCTION sync_reports(
+  p_users integer[], p_devices text[], p_days text[], p_books text[], p_counts bigint[]
+) RETURNS bigint[] LANGUAGE plpgsql AS $$
+DECLARE
+  v_books integer := cardinality(p_books);
+  v_added bigint[] := array_fill(0::bigint, ARRAY[cardinality(p_users)]);
+  v_order integer[];
+  v_locked integer[];
+  v_at integer;
+  v_user integer;
+  v_counts bigint[];
+  v_sum bigint;
+  v_raised_books text[];
+  v_raised_by bigint[];
+  v_total_users integer[] := '{}';
+  v_total_books text[] := '{}';
+  v_total_by bigint[] := '{}';
+  v_collective_books text[];
+  v_collective_names bigint[];
+  v_collective_writers bigint[];
+  v_new_writers bigint;
+BEGIN
+  PERFORM set_config('lekhavali.collective_by_caller', 'on', true);
+  SELECT array_agg(r.at ORDER BY r.user_id, r.at) INTO v_order
+  FROM unnest(p_users) WITH ORDINALITY AS r (user_id, at);
+  SELECT array_agg(l.id) INTO v_locked FROM (
+    SELECT id FROM users WHERE id = ANY (p_users) ORDER BY id FOR NO KEY UPDATE
+  ) AS l;
+  FOREACH v_at IN ARRAY v_order LOOP
+    v_user := p_users[v_at];
+    IF v_locked IS NULL OR NOT v_user = ANY (v_locked) THEN
+      v_added[v_at] := -1;
+      CONTINUE;
+    END IF;
+    v_counts := p_counts[(v_at - 1) * v_books + 1 : v_at * v_books];
+    IF NOT EXISTS (
+      SELECT 1 FROM device_counts
+      WHERE user_id = v_user AND device_id = p_devices[v_at] AND day = p_days[v_at]
+    ) AND (
+      SELECT count(DISTINCT device_id) FROM device_counts
+      WHERE user_id = v_user AND day = p_days[v_at]
+    ) >= 20 THEN
+      v_added[v_at] := -2;
+      CONTINUE;
+    END IF;
+    WITH raised AS (
+      SELECT p_books[b.i] AS book, v_counts[b.i] AS count,
+        v_counts[b.i] - COALESCE(d.count, 0) AS increase
+      FROM generate_subscripts(p_books, 1) AS b (i)
+      LEFT JOIN device_counts d ON d.user_id = v_user AND d.device_id = p_devices[v_at]
+        AND d.day = p_days[v_at] AND d.book = p_books[b.i]
+      WHERE v_counts[b.i] > COALESCE(d.count, 0)
+    ),
+    dc AS (
+      INSERT INTO device_counts (user_id, device_id, day, book, count)
+      SELECT v_user, p_devices[v_at], p_days[v_at], book, count FROM raised
+      ON CONFLICT (user_id, device_id, day, book) DO UPDATE SET count = excluded.count
+    ),
+    dr AS (
+      INSERT INTO day_records (user_id, day, book, count, is_submitted)
+      SELECT v_user, p_days[v_at], book, increase, 0 FROM raised
+      ON CONFLICT (user_id, day, book) DO UPDATE SET count = day_records.count + excluded.count
+    )
+    SELECT COALESCE(sum(increase), 0), array_agg(book), array_agg(increase)
+    INTO v_sum, v_raised_books, v_raised_by FROM raised;
+    v_added[v_at] := v_sum;
+    IF v_raised_books IS NOT NULL THEN
+      v_total_users := v_total_users || array_fill(v_user, ARRAY[cardinality(v_raised_books)]);
+      v_total_books := v_total_books || v_raised_books;
+      v_total_by := v_total_by || v_raised_by;
+    END IF;
+  END LOOP;
+  IF cardinality(v_total_users) = 0 THEN
+    RETURN v_added;
+  END IF;
+  -- The statement's parts all see the totals as they were before it: a user or book without a
+  -- row there is a new writer.
+  WITH raised AS (
+    SELECT t.user_id, t.book, sum(t.increase)::bigint AS increase
+    FROM unnest(v_total_users, v_total_books, v_total_by) AS t (user_id, book, increase)
+    GROUP BY t.user_id, t.book
+  ),
+  ut AS (
+    INSERT INTO user_totals (user_id, book, total)
+    SELECT user_id, book, increase FROM raised ORDER BY user_id, book
+    ON CONFLICT (user_id, book) DO UPDATE SET total = user_totals.total + excluded.total
+  ),
+  per_book AS (
+    SELECT r.book, sum(r.increase)::bigint AS names, count(*) FILTER (WHERE u.user_id IS NULL) AS writers
+    FROM raised r LEFT JOIN user_totals u ON u.user_id = r.user_id AND u.book = r.book
+    GROUP BY r.book
+  )
+  SELECT array_agg(book), array_agg(names), array_agg(writers),
+    (SELECT count(DISTINCT r.user_id) FROM raised r
+     WHERE NOT EXISTS (SELECT 1 FROM user_totals u WHERE u.user_id = r.user_id))
+  INTO v_collective_books, v_collective_names, v_collective_writers, v_new_writers
+  FROM per_book;
+  INSERT INTO collective_totals (shard, book, names, writers)
+  SELECT collective_shard(), c.book, c.names, c.writers
+  FROM (
+    SELECT '' AS book, 0::bigint AS names, v_new_writers AS writers WHERE v_new_writers > 0
+    UNION ALL
+    SELECT * FROM unnest(v_collective_books, v_collective_names, v_collective_writers)
+  ) AS c
+  ON CONFLICT (shard, book) DO UPDATE SET names = collective_totals.names + excluded.names,
+    writers = collective_totals.writers + excluded.writers;
+  RETURN v_added;
+END
+$$`;
+
+/** The function as migration 0007 made it. */
 /**
  * The syncs of a batch in PostgreSQL, in one transaction (one commit for all). The reports that
  * raise nothing are answered from one read, without a lock or a write. For the others it locks
@@ -321,7 +573,7 @@ function migrations(kind: DialectKind, log: MigrationLog): Record<string, Migrat
  * for an unknown user, -2 for a device too many on its day. `p_counts` holds each report's
  * counts one after another, in the order of `p_books`.
  */
-const SYNC_FUNCTION = `CREATE OR REPLACE FUNCTION sync_reports(
+const SYNC_FUNCTION_0007 = `CREATE OR REPLACE FUNCTION sync_reports(
   p_users integer[], p_devices text[], p_days text[], p_books text[], p_counts bigint[]
 ) RETURNS bigint[] LANGUAGE plpgsql AS $$
 DECLARE

@@ -2,7 +2,6 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { BOOK_KEYS, type BookKey } from '../books.js';
 import { failed, SqliteThread, type ThreadOutcome } from '../db/sqliteThreads.js';
-import { SHARDS } from '../db/migrations.js';
 import { perTurn } from '../db/turnBatch.js';
 import { postgresTokenRows, tokenRowStatement, type TokenRow } from './tokens.js';
 
@@ -335,18 +334,10 @@ function eachAloneOnFailure<O>(
 const UNKNOWN_USER = -1;
 const CROWDED = -2;
 
-/**
- * Which reports of a batch raise a stored total (by their place from 1); the arguments as those
- * of `sync_reports`. A "no" stays true, so the read needs no lock.
- */
-const RAISING_SQL = `SELECT r.at
+/** The stored totals of each report's device and day, by the report's place from 1. */
+const STORED_SQL = `SELECT r.at, d.book, d.count
 FROM unnest($1::integer[], $2::text[], $3::text[]) WITH ORDINALITY AS r (user_id, device_id, day, at)
-WHERE EXISTS (
-  SELECT 1 FROM generate_subscripts($4::text[], 1) AS b (i)
-  LEFT JOIN device_counts d ON d.user_id = r.user_id AND d.device_id = r.device_id
-    AND d.day = r.day AND d.book = ($4::text[])[b.i]
-  WHERE ($5::bigint[])[(r.at - 1) * cardinality($4::text[]) + b.i] > COALESCE(d.count, 0)
-)`;
+JOIN device_counts d ON d.user_id = r.user_id AND d.device_id = r.device_id AND d.day = r.day`;
 
 /** The reports as the parallel arrays that both sync statements unnest. */
 function reportParameters(reports: SyncReport[]) {
@@ -360,13 +351,14 @@ function reportParameters(reports: SyncReport[]) {
 }
 
 /**
- * PostgreSQL: the syncs of one turn of the event loop are one call of the function
- * `sync_reports`, by a statement prepared once per connection (and so are the function's own
- * statements). First one read tells which of them raise anything; those go on to the writes,
- * by the shard of their collective rows: one batch at a time per shard and process (a second
- * would only wait for the first one's locks), each in one transaction with one commit, while the
- * shards' batches run side by side. Should a batch fail, each of its reports is tried alone, so
- * that one report's fault fails no other.
+ * PostgreSQL: the syncs of one turn of the event loop first read their devices' stored totals
+ * in one statement; those that raise anything go on to one call of the function `sync_reports`,
+ * by a statement prepared once per connection (and so are the function's own statements). One
+ * call at a time per process, in one transaction with one commit: the reports that came
+ * meanwhile go together in the next, so that one commit serves them all. The call adds to a
+ * shard of the collective totals that no other transaction holds, so calls of several processes
+ * do not wait for each other unless they write the same user. Should a call fail, each of its
+ * reports is tried alone, so that one report's fault fails no other.
  */
 export function postgresSyncStore(pool: pg.Pool): SyncStore {
   const known = new KnownTotals();
@@ -384,28 +376,32 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
       return added;
     });
   };
-  // Every write of a sync waits for its shard's collective rows, held until the commit.
-  const shardWriters = Array.from({ length: SHARDS }, () =>
-    perTurn(eachAloneOnFailure(call), true),
-  );
-  const apply = (report: SyncReport) => shardWriters[report.userId % SHARDS](report);
+  const apply = perTurn(eachAloneOnFailure(call), true);
   const raising = perTurn(
     eachAloneOnFailure(async (reports: SyncReport[]) => {
-      const result = await pool.query<[string]>({
-        name: 'sync_raising',
-        text: RAISING_SQL,
-        values: reportParameters(reports),
+      const result = await pool.query<[string, string, number]>({
+        name: 'sync_stored',
+        text: STORED_SQL,
+        values: reportParameters(reports).slice(0, 3),
         rowMode: 'array',
       });
-      const raises = reports.map(() => false);
-      for (const [at] of result.rows) raises[Number(at) - 1] = true;
-      return raises;
+      const stored = reports.map(() => new Map<string, number>());
+      for (const [at, book, count] of result.rows) stored[Number(at) - 1].set(book, count);
+      return reports.map((report, i) => raises(report, stored[i]));
     }),
   );
+  const applyRaising = async (report: SyncReport, read: Promise<boolean>) =>
+    (await read) ? apply(report) : 0;
   return {
     tokenRow: postgresTokenRows(pool),
-    sync: (report) =>
-      syncKnowing(known, report, async (report) => ((await raising(report)) ? apply(report) : 0)),
+    sync: (report) => syncKnowing(known, report, (r) => applyRaising(r, raising(r))),
+    readAhead: (report) => {
+      if (known.covers(report)) return () => Promise.resolve(0);
+      // Goes out in the same turn as the session's lookup, on a connection of its own.
+      const read = raising(report);
+      read.catch(() => undefined);
+      return () => syncKnowing(known, report, (r) => applyRaising(r, read));
+    },
     apply,
     forgetUser: (userId) => known.forgetUser(userId),
   };

@@ -1,5 +1,4 @@
-import { sql } from 'kysely';
-import { SHARDS, usernameKey } from '../db/migrations.js';
+import { usernameKey } from '../db/migrations.js';
 import type { Db, DialectKind, UsersTable } from '../db/schema.js';
 
 export interface NewUser {
@@ -219,13 +218,7 @@ export async function findByAnyIdentity(
  * Removes a user and every row of theirs but the tokens, which the caller ends (they must also
  * leave the session caches). Run inside a transaction, after `lockUser`.
  */
-export async function deleteUserRows(trx: Db, kind: DialectKind, userId: number): Promise<void> {
-  if (kind === 'postgres') {
-    // The user's collective rows in the order in which the syncs lock them, so that neither
-    // waits for the other in a circle.
-    await sql`SELECT 1 FROM collective_totals WHERE shard = ${userId % SHARDS}
-      ORDER BY shard, book FOR NO KEY UPDATE`.execute(trx);
-  }
+export async function deleteUserRows(trx: Db, userId: number): Promise<void> {
   for (const table of ['device_counts', 'day_records', 'user_totals'] as const) {
     await trx.deleteFrom(table).where('user_id', '=', userId).execute();
   }

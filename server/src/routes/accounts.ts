@@ -88,7 +88,7 @@ export async function deleteAccount(ctx: RouteContext, userId: number): Promise<
     const deleted = await ctx.db.transaction().execute(async (trx) => {
       if (!(await lockUser(trx, ctx.kind, userId))) return false;
       ended = await endSessions(ctx, { userId }, trx);
-      await deleteUserRows(trx, ctx.kind, userId);
+      await deleteUserRows(trx, userId);
       return true;
     });
     // Once more after the commit: a lookup may have read a token before it was gone.

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { bearerToken, hashToken } from '../auth.js';
+import { HEARTBEAT_MS } from '../db/endedSessions.js';
 import type { Database, Db, DialectKind } from '../db/schema.js';
 import { ClientError } from '../errors.js';
 import type { RecordListStore } from '../repositories/records.js';
@@ -28,7 +29,12 @@ export interface RouteContext {
   now: () => number;
 }
 
-const SESSION_TTL_MS = 10_000;
+const SESSION_TTL_MS = 10 * 60_000;
+/**
+ * On PostgreSQL the cache answers only while the listening connection has lately proved that it
+ * hears (by `performance.now()`): a connection that died without a word misses endings.
+ */
+const HEARD_LEASE_MS = 3 * HEARTBEAT_MS;
 const SESSION_CACHE_MAX = 200_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A session's last use is written again only when it is older than this. */
@@ -37,8 +43,9 @@ const TOUCH_AFTER_MS = DAY_MS;
 /**
  * How long a process may remember a session. One process on SQLite ends every session itself,
  * and forgets it in the same step, so it may remember a session until the session's last use
- * needs writing again; several processes on PostgreSQL remember briefly, in case a notification
- * of an ending is lost.
+ * needs writing again. On PostgreSQL every ending reaches every process too (by the notification,
+ * and the cache is emptied and trusted only while they can be heard), so this only bounds how
+ * stale a process's memory of a session may grow.
  */
 export function sessionCacheMs(kind: DialectKind): number {
   return kind === 'sqlite' ? TOUCH_AFTER_MS : SESSION_TTL_MS;
@@ -55,16 +62,19 @@ export class SessionCache {
   /** Counts endings: a lookup that began before one may have read the token it ended. */
   epoch = 0;
   private deaf = false;
+  /** Until when what this cache holds is known to be right: forever when nothing else ends sessions. */
+  private trustedUntil = Infinity;
   private readonly waiting = new Map<string, () => void>();
 
   constructor(
     private readonly now: () => number = Date.now,
     private readonly ttlMs = SESSION_TTL_MS,
+    private readonly monotonic: () => number = () => performance.now(),
   ) {}
 
   get(tokenHash: string): number | undefined {
     const entry = this.entries.get(tokenHash);
-    if (entry === undefined) return undefined;
+    if (entry === undefined || !(this.monotonic() < this.trustedUntil)) return undefined;
     if (entry.expires > this.now()) return entry.userId;
     this.entries.delete(tokenHash);
     return undefined;
@@ -87,15 +97,21 @@ export class SessionCache {
         if (entry.userId === which.userId) this.entries.delete(hash);
       }
     }
-    // Sessions ended by age are refused by every lookup; cached ones lapse within the TTL.
+    // Sessions ended by age are refused by every lookup; cached ones lapse when their age ends.
   }
 
   /** Whether ended sessions elsewhere reach this cache; when not, it forgets all and holds none. */
   setListening(listening: boolean) {
     this.deaf = !listening;
+    if (!listening) this.trustedUntil = -Infinity;
     this.epoch += 1;
     this.entries.clear();
     if (!listening) for (const wake of this.waiting.values()) wake();
+  }
+
+  /** Every session ended elsewhere before `sentAt` (by `monotonic`) has reached this cache. */
+  heardUntil(sentAt: number) {
+    if (!this.deaf) this.trustedUntil = Math.max(this.trustedUntil, sentAt + HEARD_LEASE_MS);
   }
 
   /** Sessions the database announced as ended, to every process (this one among them). */
@@ -176,13 +192,22 @@ export function pruneSessions(ctx: RouteContext): Promise<number> {
   });
 }
 
+/** When a stored session ends by age: by its login's age, or by idleness since its last use. */
+function sessionEnds(ctx: RouteContext, row: TokenRow): { age: number; idle: number } {
+  const made = Date.parse(row[1]);
+  const used = row[2] === '' ? made : Date.parse(row[2]);
+  return {
+    age: made + ctx.settings.sessionMaxDays * DAY_MS,
+    idle: used + ctx.settings.sessionIdleDays * DAY_MS,
+  };
+}
+
 /** Why a stored session no longer counts, or undefined while it does. */
 function endedBy(ctx: RouteContext, row: TokenRow): 'age' | 'idle' | undefined {
   const now = ctx.now();
-  const made = Date.parse(row[1]);
-  const used = row[2] === '' ? made : Date.parse(row[2]);
-  if (!(now - made < ctx.settings.sessionMaxDays * DAY_MS)) return 'age';
-  if (!(now - used < ctx.settings.sessionIdleDays * DAY_MS)) return 'idle';
+  const ends = sessionEnds(ctx, row);
+  if (!(now < ends.age)) return 'age';
+  if (!(now < ends.idle)) return 'idle';
   return undefined;
 }
 
