@@ -448,6 +448,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       open: lanesOpen,
       log: app.log,
       access: access.line,
+      requestId,
     });
   }
   // Fastify refuses new requests from here on (503); the lanes hand them to it.

@@ -163,6 +163,27 @@ for (const backend of backends) {
   });
 }
 
+for (const backend of backends) {
+  describe(`a remembered session's end by age (${backend.name})`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    let shift = 0;
+    before(async () => {
+      server = await backend.start({ clock: () => Date.now() + shift });
+    });
+    after(() => server?.close());
+
+    it('refuses a sync once the session has been idle too long, though it was remembered', async () => {
+      const user = await newUser(server.url);
+      const today = () => user.client.postForm('/record/sync', syncFields(user.userId, { ram: 1 }));
+      assert.equal((await today()).status, 200);
+      assert.equal((await today()).status, 200);
+      shift = 181 * 24 * 60 * 60 * 1000;
+      const late = await today();
+      assert.equal(late.status, 401, late.text);
+    });
+  });
+}
+
 describe('sync limit beside the router (SQLite)', () => {
   let server: TestServer;
   before(async () => {
@@ -194,7 +215,15 @@ describe('sync form and window counter', () => {
     const good = 'userId=7&ram=1&krishna=0&sitaram=0&radha=2';
     assert.deepEqual(
       { ...plainSyncForm(`${good}&deviceId=my+phone%21&x=y`) },
-      { userId: '7', ram: '1', krishna: '0', sitaram: '0', radha: '2', deviceId: 'my phone!' },
+      {
+        userId: '7',
+        ram: '1',
+        krishna: '0',
+        sitaram: '0',
+        radha: '2',
+        date: undefined,
+        deviceId: 'my phone!',
+      },
     );
     // The schema counts characters, not UTF-16 units.
     assert.equal(plainSyncForm(`${good}&deviceId=${'अ'.repeat(64)}`)?.deviceId?.length, 64);

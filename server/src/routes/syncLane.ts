@@ -12,8 +12,6 @@ const PATH = '/record/sync';
 const FORM = 'application/x-www-form-urlencoded';
 const COUNT = /^[0-9]{1,10}$/;
 const USER_ID = /^[0-9]{1,15}$/;
-const REQUIRED = ['userId', ...BOOK_KEYS] as const;
-const TEXTS = new Set<string>([...REQUIRED, 'date', 'deviceId']);
 
 /** Counts per key in fixed windows, as the route's limiter counts them. */
 export class WindowCounter {
@@ -80,6 +78,8 @@ export interface SyncLaneOptions {
   log: SessionLog & { error(fields: object, message: string): void };
   /** Writes the request's access line. */
   access?(reqId: string, method: string, url: string, status: number, ms: number): void;
+  /** The router's own request ids, so that both kinds of answer number alike. */
+  requestId(): string;
 }
 
 /** Bodies read by the lane and handed on to the router, which reads them from here. */
@@ -114,7 +114,6 @@ export function syncLane(options: SyncLaneOptions) {
       if (!message.endsWith('session used')) options.log.warn(fields, message);
     },
   };
-  let nextId = 0;
 
   const send = (
     res: ServerResponse,
@@ -130,13 +129,7 @@ export function syncLane(options: SyncLaneOptions) {
     headers.push('content-length', String(Buffer.byteLength(body)));
     res.writeHead(status, headers);
     res.end(body);
-    options.access?.(
-      `req-s${(nextId++).toString(36)}`,
-      'POST',
-      PATH,
-      status,
-      performance.now() - started,
-    );
+    options.access?.(options.requestId(), 'POST', PATH, status, performance.now() - started);
   };
 
   const fail = (res: ServerResponse, started: number, err: unknown, extra: [string, string][]) => {
@@ -244,8 +237,16 @@ function isForm(type: string): boolean {
  * else is undefined, for the router to answer.
  */
 export function plainSyncForm(text: string): SyncBody | undefined {
-  const fields: Record<string, string> = {};
-  let count = 0;
+  // One object of one shape, filled through a switch: the same few fields on every request.
+  const body: Partial<Record<keyof SyncBody, string>> = {
+    userId: undefined,
+    ram: undefined,
+    krishna: undefined,
+    sitaram: undefined,
+    radha: undefined,
+    date: undefined,
+    deviceId: undefined,
+  };
   for (let start = 0; start <= text.length;) {
     let end = text.indexOf('&', start);
     if (end < 0) end = text.length;
@@ -254,21 +255,41 @@ export function plainSyncForm(text: string): SyncBody | undefined {
       const split = at >= 0 && at < end;
       const name = decodeField(text.slice(start, split ? at : end));
       if (name === undefined) return undefined;
-      if (TEXTS.has(name)) {
+      const field = fieldOf(name);
+      if (field !== undefined) {
         const value = split ? decodeField(text.slice(at + 1, end)) : '';
-        if (value === undefined || name in fields || value.includes('\u0000')) return undefined;
-        fields[name] = value;
-        count += 1;
+        if (value === undefined || body[field] !== undefined || value.includes('\u0000')) {
+          return undefined;
+        }
+        body[field] = value;
       }
     }
     start = end + 1;
   }
-  if (count < REQUIRED.length || !REQUIRED.every((name) => name in fields)) return undefined;
-  if (!USER_ID.test(fields.userId)) return undefined;
-  for (const book of BOOK_KEYS) if (!COUNT.test(fields[book])) return undefined;
-  if (fields.date !== undefined && longer(fields.date, 10)) return undefined;
-  if (fields.deviceId !== undefined && longer(fields.deviceId, 64)) return undefined;
-  return fields as unknown as SyncBody;
+  const { userId, date, deviceId } = body;
+  if (userId === undefined || !USER_ID.test(userId)) return undefined;
+  for (const book of BOOK_KEYS) {
+    const count = body[book];
+    if (count === undefined || !COUNT.test(count)) return undefined;
+  }
+  if (date !== undefined && longer(date, 10)) return undefined;
+  if (deviceId !== undefined && longer(deviceId, 64)) return undefined;
+  return body as SyncBody;
+}
+
+function fieldOf(name: string): keyof SyncBody | undefined {
+  switch (name) {
+    case 'userId':
+    case 'ram':
+    case 'krishna':
+    case 'sitaram':
+    case 'radha':
+    case 'date':
+    case 'deviceId':
+      return name;
+    default:
+      return undefined;
+  }
 }
 
 /** Whether a text has more than `max` characters (code points, as the schema counts them). */
