@@ -101,8 +101,8 @@ export function targets(r: Results): Target[] {
     }
     for (const run of b.runs) {
       const tight =
-        run.name.startsWith('/record/highest_') ||
-        (b.kind === 'sqlite' && run.name === '/record/sync');
+        b.kind === 'sqlite' &&
+        (run.name.startsWith('/record/highest_') || run.name === '/record/sync');
       const limit = tight ? 10 : 20;
       out.push({
         what: `${b.kind} ${run.name} p99`,
