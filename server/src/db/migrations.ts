@@ -442,6 +442,44 @@ function migrations(kind: DialectKind, log: MigrationLog): Record<string, Migrat
 }
 
 /**
+ * One report's device and day rows, in both versions of the sync function: its user must be
+ * among those locked, its device within the day's limit; `raised` holds its increases.
+ */
+const RAISE_DEVICE_AND_DAY = `    IF v_locked IS NULL OR NOT v_user = ANY (v_locked) THEN
+      v_added[v_at] := -1;
+      CONTINUE;
+    END IF;
+    v_counts := p_counts[(v_at - 1) * v_books + 1 : v_at * v_books];
+    IF NOT EXISTS (
+      SELECT 1 FROM device_counts
+      WHERE user_id = v_user AND device_id = p_devices[v_at] AND day = p_days[v_at]
+    ) AND (
+      SELECT count(DISTINCT device_id) FROM device_counts
+      WHERE user_id = v_user AND day = p_days[v_at]
+    ) >= 20 THEN
+      v_added[v_at] := -2;
+      CONTINUE;
+    END IF;
+    WITH raised AS (
+      SELECT p_books[b.i] AS book, v_counts[b.i] AS count,
+        v_counts[b.i] - COALESCE(d.count, 0) AS increase
+      FROM generate_subscripts(p_books, 1) AS b (i)
+      LEFT JOIN device_counts d ON d.user_id = v_user AND d.device_id = p_devices[v_at]
+        AND d.day = p_days[v_at] AND d.book = p_books[b.i]
+      WHERE v_counts[b.i] > COALESCE(d.count, 0)
+    ),
+    dc AS (
+      INSERT INTO device_counts (user_id, device_id, day, book, count)
+      SELECT v_user, p_devices[v_at], p_days[v_at], book, count FROM raised
+      ON CONFLICT (user_id, device_id, day, book) DO UPDATE SET count = excluded.count
+    ),
+    dr AS (
+      INSERT INTO day_records (user_id, day, book, count, is_submitted)
+      SELECT v_user, p_days[v_at], book, increase, 0 FROM raised
+      ON CONFLICT (user_id, day, book) DO UPDATE SET count = day_records.count + excluded.count
+    )`;
+
+/**
  * The syncs of a batch in PostgreSQL, in one transaction (one commit for all); the caller sends
  * only reports that raised a stored total when it read them. It locks their users' rows in the
  * order of their ids (against the users' other syncs and the accounts' deletion); then each
@@ -482,39 +520,7 @@ BEGIN
   ) AS l;
   FOREACH v_at IN ARRAY v_order LOOP
     v_user := p_users[v_at];
-    IF v_locked IS NULL OR NOT v_user = ANY (v_locked) THEN
-      v_added[v_at] := -1;
-      CONTINUE;
-    END IF;
-    v_counts := p_counts[(v_at - 1) * v_books + 1 : v_at * v_books];
-    IF NOT EXISTS (
-      SELECT 1 FROM device_counts
-      WHERE user_id = v_user AND device_id = p_devices[v_at] AND day = p_days[v_at]
-    ) AND (
-      SELECT count(DISTINCT device_id) FROM device_counts
-      WHERE user_id = v_user AND day = p_days[v_at]
-    ) >= 20 THEN
-      v_added[v_at] := -2;
-      CONTINUE;
-    END IF;
-    WITH raised AS (
-      SELECT p_books[b.i] AS book, v_counts[b.i] AS count,
-        v_counts[b.i] - COALESCE(d.count, 0) AS increase
-      FROM generate_subscripts(p_books, 1) AS b (i)
-      LEFT JOIN device_counts d ON d.user_id = v_user AND d.device_id = p_devices[v_at]
-        AND d.day = p_days[v_at] AND d.book = p_books[b.i]
-      WHERE v_counts[b.i] > COALESCE(d.count, 0)
-    ),
-    dc AS (
-      INSERT INTO device_counts (user_id, device_id, day, book, count)
-      SELECT v_user, p_devices[v_at], p_days[v_at], book, count FROM raised
-      ON CONFLICT (user_id, device_id, day, book) DO UPDATE SET count = excluded.count
-    ),
-    dr AS (
-      INSERT INTO day_records (user_id, day, book, count, is_submitted)
-      SELECT v_user, p_days[v_at], book, increase, 0 FROM raised
-      ON CONFLICT (user_id, day, book) DO UPDATE SET count = day_records.count + excluded.count
-    )
+${RAISE_DEVICE_AND_DAY}
     SELECT COALESCE(sum(increase), 0), array_agg(book), array_agg(increase)
     INTO v_sum, v_raised_books, v_raised_by FROM raised;
     v_added[v_at] := v_sum;
@@ -562,8 +568,9 @@ BEGIN
 END
 $$`;
 
-/** The function as migration 0007 made it. */
 /**
+ * The function as migration 0007 made it.
+ *
  * The syncs of a batch in PostgreSQL, in one transaction (one commit for all). The reports that
  * raise nothing are answered from one read, without a lock or a write. For the others it locks
  * their users' rows (against the users' other syncs and the accounts' deletion), then the
@@ -606,39 +613,7 @@ BEGIN
   ORDER BY shard, book FOR NO KEY UPDATE;
   FOREACH v_at IN ARRAY v_raising LOOP
     v_user := p_users[v_at];
-    IF v_locked IS NULL OR NOT v_user = ANY (v_locked) THEN
-      v_added[v_at] := -1;
-      CONTINUE;
-    END IF;
-    v_counts := p_counts[(v_at - 1) * v_books + 1 : v_at * v_books];
-    IF NOT EXISTS (
-      SELECT 1 FROM device_counts
-      WHERE user_id = v_user AND device_id = p_devices[v_at] AND day = p_days[v_at]
-    ) AND (
-      SELECT count(DISTINCT device_id) FROM device_counts
-      WHERE user_id = v_user AND day = p_days[v_at]
-    ) >= 20 THEN
-      v_added[v_at] := -2;
-      CONTINUE;
-    END IF;
-    WITH raised AS (
-      SELECT p_books[b.i] AS book, v_counts[b.i] AS count,
-        v_counts[b.i] - COALESCE(d.count, 0) AS increase
-      FROM generate_subscripts(p_books, 1) AS b (i)
-      LEFT JOIN device_counts d ON d.user_id = v_user AND d.device_id = p_devices[v_at]
-        AND d.day = p_days[v_at] AND d.book = p_books[b.i]
-      WHERE v_counts[b.i] > COALESCE(d.count, 0)
-    ),
-    dc AS (
-      INSERT INTO device_counts (user_id, device_id, day, book, count)
-      SELECT v_user, p_devices[v_at], p_days[v_at], book, count FROM raised
-      ON CONFLICT (user_id, device_id, day, book) DO UPDATE SET count = excluded.count
-    ),
-    dr AS (
-      INSERT INTO day_records (user_id, day, book, count, is_submitted)
-      SELECT v_user, p_days[v_at], book, increase, 0 FROM raised
-      ON CONFLICT (user_id, day, book) DO UPDATE SET count = day_records.count + excluded.count
-    ),
+${RAISE_DEVICE_AND_DAY},
     ut AS (
       INSERT INTO user_totals (user_id, book, total)
       SELECT v_user, book, increase FROM raised
