@@ -21,7 +21,14 @@ import {
   type Conflict,
   type LoginMode,
 } from '../repositories/users.js';
-import { endSessions, requireUser, sessionUser, USER_ID, type RouteContext } from './context.js';
+import {
+  endSessions,
+  requireUser,
+  sessionUser,
+  untilUnheardDistrusted,
+  USER_ID,
+  type RouteContext,
+} from './context.js';
 
 const text = (maxLength = 200) => ({ type: 'string', maxLength }) as const;
 
@@ -91,10 +98,13 @@ export async function deleteAccount(ctx: RouteContext, userId: number): Promise<
       await deleteUserRows(trx, userId);
       return true;
     });
+    const committedAt = performance.now();
     // Once more after the commit: a lookup may have read a token before it was gone.
     ctx.sessions.forget({ userId });
     if (deleted) ctx.sync.forgetUser(userId);
-    if (deleted && ended > 0) await echo?.heard;
+    if (deleted && ended > 0 && echo && !(await echo.heard)) {
+      await untilUnheardDistrusted(committedAt);
+    }
     return deleted;
   } finally {
     echo?.cancel();

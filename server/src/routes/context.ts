@@ -64,7 +64,7 @@ export class SessionCache {
   private deaf = false;
   /** Until when what this cache holds is known to be right: forever when nothing else ends sessions. */
   private trustedUntil = Infinity;
-  private readonly waiting = new Map<string, () => void>();
+  private readonly waiting = new Map<string, (heard: boolean) => void>();
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -106,7 +106,7 @@ export class SessionCache {
     if (!listening) this.trustedUntil = -Infinity;
     this.epoch += 1;
     this.entries.clear();
-    if (!listening) for (const wake of this.waiting.values()) wake();
+    if (!listening) for (const wake of this.waiting.values()) wake(false);
   }
 
   /** Every session ended elsewhere before `sentAt` (by `monotonic`) has reached this cache. */
@@ -117,31 +117,44 @@ export class SessionCache {
   /** Sessions the database announced as ended, to every process (this one among them). */
   heard(ended: EndedSessions) {
     this.forget(ended);
-    this.waiting.get(keyOf(ended))?.();
+    this.waiting.get(keyOf(ended))?.(true);
   }
 
   /**
-   * Resolves once this process hears the database announce the sessions' end (or after `ms`):
-   * by then the database has told every listening process, so that an answer sent after it
-   * reaches the client only after the other processes were told.
+   * Resolves true once this process hears the database announce the sessions' end: by then the
+   * database has told every listening process, so that an answer sent after it reaches the
+   * client only after the other processes were told. False when it cannot hear (or not within
+   * `ms`): see `untilUnheardDistrusted`.
    */
-  whenHeard(ended: EndedSessions, ms = 2000): { heard: Promise<void>; cancel(): void } {
-    if (this.deaf) return { heard: Promise.resolve(), cancel: () => {} };
+  whenHeard(ended: EndedSessions, ms = 2000): { heard: Promise<boolean>; cancel(): void } {
+    if (this.deaf) return { heard: Promise.resolve(false), cancel: () => {} };
     const key = keyOf(ended);
-    let wake = () => {};
-    const heard = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => wake(), ms);
-      wake = () => {
+    let wake = (_heard: boolean) => {};
+    const heard = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => wake(false), ms);
+      wake = (yes) => {
         clearTimeout(timer);
         if (this.waiting.get(key) === wake) this.waiting.delete(key);
-        resolve();
+        resolve(yes);
       };
     });
-    this.waiting.get(key)?.();
+    this.waiting.get(key)?.(false);
     this.waiting.set(key, wake);
-    return { heard, cancel: wake };
+    return { heard, cancel: () => wake(false) };
   }
 }
+
+/**
+ * Waits out the lease of what every process last heard, counted from a commit that announced
+ * ended sessions: a process that has not heard the announcement by then has not heard from the
+ * database since the commit either, so it no longer trusts its cache. Used when this process
+ * could not hear the announcement itself, so that its answer still comes after every other
+ * process stopped taking the sessions.
+ */
+export const untilUnheardDistrusted = (committedAt: number) =>
+  new Promise<void>((resolve) =>
+    setTimeout(resolve, Math.max(0, committedAt + HEARD_LEASE_MS + 50 - performance.now())),
+  );
 
 const keyOf = (ended: EndedSessions) =>
   'tokenHash' in ended ? `t ${ended.tokenHash}` : `u ${ended.userId}`;
@@ -164,6 +177,7 @@ export async function endSessions(
   const alone = db === ctx.db;
   const echo = ctx.kind === 'postgres' && told && alone ? ctx.sessions.whenHeard(told) : undefined;
   let ended = 0;
+  let committedAt = 0;
   try {
     const run = async (trx: Db) => {
       const count = await deleteTokens(trx, which);
@@ -174,12 +188,13 @@ export async function endSessions(
       ctx.kind === 'postgres' && told && alone
         ? await db.transaction().execute(run)
         : await run(db);
+    committedAt = performance.now();
   } finally {
     // A lookup that ran while the delete did may have cached the session again.
     ctx.sessions.forget(which);
     if (ended === 0) echo?.cancel();
   }
-  await echo?.heard;
+  if (echo && !(await echo.heard) && ended > 0) await untilUnheardDistrusted(committedAt);
   return ended;
 }
 
