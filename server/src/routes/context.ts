@@ -309,6 +309,8 @@ export async function sessionOfRow(
 }
 
 export const USER_ID = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+/** A count of names in a form body. */
+export const COUNT = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
 
 /** The user of the request's Bearer token, which must be the user that the body names. */
 export async function requireUser(

@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, hashToken } from '../auth.js';
-import { isDatabaseUnavailable } from '../db/database.js';
-import { ClientError } from '../errors.js';
+import { ClientError, errorAnswer, type ErrorLog } from '../errors.js';
+import type { LaneOptions } from '../requestLane.js';
 import { LIMIT_MESSAGES, MINUTE } from '../rateLimits.js';
 import type { SyncLookup } from '../repositories/sync.js';
 import { sessionOfRow, type RouteContext, type SessionLog } from './context.js';
@@ -133,7 +133,7 @@ export function postgresBodyHandedOn(request: IncomingMessage): Readable | undef
   return Readable.from([body]);
 }
 
-export interface PostgresSyncLaneOptions {
+export interface PostgresSyncLaneOptions extends LaneOptions {
   ctx: RouteContext;
   route: SyncRoute;
   /** The headers of every JSON answer. */
@@ -141,10 +141,7 @@ export interface PostgresSyncLaneOptions {
   bodyLimit: number;
   /** Whether addresses come from a proxy's headers (then only the router knows them). */
   trustProxy: boolean;
-  open(): boolean;
-  log: SessionLog & { error(fields: object, message: string): void };
-  access?(reqId: string, method: string, url: string, status: number, ms: number): void;
-  requestId(): string;
+  logger: SessionLog & ErrorLog;
 }
 
 /**
@@ -176,22 +173,13 @@ export function postgresSyncLane(options: PostgresSyncLaneOptions) {
     headers.push('content-length', String(Buffer.byteLength(body)));
     res.writeHead(status, headers);
     res.end(body);
-    options.access?.(options.requestId(), 'POST', PATH, status, performance.now() - started);
+    options.log?.(options.requestId(), 'POST', PATH, status, performance.now() - started);
   };
 
   const fail = (res: ServerResponse, started: number, err: unknown, extra: [string, string][]) => {
-    if (err instanceof ClientError) {
-      send(res, started, err.statusCode, { error: err.message }, extra);
-    } else if (isDatabaseUnavailable(err)) {
-      options.log.warn({ url: PATH, err: (err as Error).message }, 'database unavailable');
-      send(res, started, 503, { error: 'Database unavailable, try again shortly' }, [
-        ...extra,
-        ['retry-after', '5'],
-      ]);
-    } else {
-      options.log.error({ url: PATH, err }, 'sync failed');
-      send(res, started, 500, { error: 'Internal server error' }, extra);
-    }
+    const answer = errorAnswer(err, options.logger, { url: PATH });
+    if (answer.retryAfter !== undefined) extra = [...extra, ['retry-after', answer.retryAfter]];
+    send(res, started, answer.status, { error: answer.error }, extra);
   };
 
   /** Takes the request (true), or leaves it untouched to the router. */
@@ -227,7 +215,7 @@ export function postgresSyncLane(options: PostgresSyncLaneOptions) {
         checked: checkedOf(route, body),
         tokenHash,
         ip,
-        log: options.log,
+        log: options.logger,
       };
       serveSync(ctx, route, ask, extra).then(
         (answer) => send(res, started, 200, answer, extra),

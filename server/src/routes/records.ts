@@ -11,11 +11,9 @@ import {
 import { lockUser } from '../repositories/users.js';
 import type { RouteLimits } from '../rateLimits.js';
 import type { LaneRoutes } from '../requestLane.js';
-import { requireUser, sessionUser, USER_ID, type RouteContext } from './context.js';
+import { COUNT, requireUser, sessionUser, USER_ID, type RouteContext } from './context.js';
 import { postgresBodyHandedOn, postgresSyncHandler } from './postgresSync.js';
 import { bodyHandedOn, countSync, type WindowCounter } from './syncLane.js';
-
-const COUNT = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
 
 export interface SyncBody extends Record<BookKey, string> {
   userId: string;
