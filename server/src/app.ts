@@ -33,6 +33,7 @@ import {
 import { mediaRoutes } from './routes/media.js';
 import { accountPageRoutes, isPagePath, privacyRoutes, sendPageError } from './routes/pages.js';
 import { recordRoutes, type SyncRoute } from './routes/records.js';
+import { postgresSyncLane } from './routes/postgresSync.js';
 import { syncLane, WindowCounter } from './routes/syncLane.js';
 import { updateRoutes } from './routes/update.js';
 import { webRoutes } from './routes/web.js';
@@ -424,6 +425,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       limit: syncCounter?.counter,
       limitMessage: LIMIT_MESSAGES.sync,
       bodyLimit: BODY_LIMIT,
+      logger: app.log,
+      ...laneOptions,
+    });
+  } else if (syncRoute !== undefined && ctx.sync.lookUp !== undefined) {
+    beside = postgresSyncLane({
+      ctx,
+      route: syncRoute,
+      headers: headers.api,
+      bodyLimit: BODY_LIMIT,
+      trustProxy: settings.trustProxy !== false,
       logger: app.log,
       ...laneOptions,
     });

@@ -38,8 +38,36 @@ export interface SyncStore {
    * it as `sync` would; nothing is written before that is called, and it is called at most once.
    */
   readAhead?(report: SyncReport): () => Promise<ApplyResult>;
+  /**
+   * A sync's session, limit count and stored totals in one trip (PostgreSQL); nothing is written
+   * but the count until the answer's `finish` is called, at most once.
+   */
+  lookUp?(lookup: SyncLookup): Promise<SyncLooked>;
   /** Stops what the store runs beside the database handle. */
   close?(): Promise<void>;
+}
+
+export interface SyncLookup {
+  /** The token's hash, when this process does not know its session. */
+  tokenHash?: string;
+  /** The sync limit, when it is on: its keys and window. */
+  limit?: {
+    /** What a token with a row counts under, before its user id. */
+    userKeyPrefix: string;
+    /** What the request counts under otherwise (the known user's key, or the address's). */
+    key: string;
+    windowMs: number;
+  };
+  /** The report to store, when its session may allow it. */
+  report?: SyncReport;
+}
+
+export interface SyncLooked {
+  /** The token's row, when asked and found. */
+  token: TokenRow | undefined;
+  /** The request's place in its limit's window, and the window's time left (ms). */
+  limit: { count: number; leftMs: number } | undefined;
+  finish(): Promise<ApplyResult>;
 }
 
 const KNOWN_MAX = 200_000;
@@ -272,7 +300,7 @@ function readDeviceStatement(sqlite: BetterSqlite3.Database) {
 }
 
 /** A sync store that also owns threads, which must be stopped. */
-export type SqliteSyncStore = Required<SyncStore>;
+export type SqliteSyncStore = Required<Omit<SyncStore, 'lookUp'>>;
 
 // Settings the threads' connections take over from the server's own.
 const MIRRORED_PRAGMAS = [
@@ -367,6 +395,18 @@ function eachAloneOnFailure<O>(
   };
 }
 
+/** A row of `sync_lookup`: place, token row, stored books and counts, limit count and ttl. */
+type LookupRow = [
+  string,
+  number | null,
+  string | null,
+  string | null,
+  string[] | null,
+  string[] | null,
+  string | null,
+  string | null,
+];
+
 /** What PostgreSQL's `sync_reports` (made by the migrations) answers instead of the names added. */
 const UNKNOWN_USER = -1;
 const CROWDED = -2;
@@ -429,7 +469,64 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
   );
   const applyRaising = async (report: SyncReport, read: Promise<boolean>) =>
     (await read) ? apply(report) : 0;
+  const lookUp = perTurn(async (lookups: SyncLookup[]): Promise<SyncLooked[]> => {
+    const reading = lookups.map((lookup) =>
+      lookup.report !== undefined && !known.covers(lookup.report) ? lookup.report : undefined,
+    );
+    const limit = lookups.find((lookup) => lookup.limit !== undefined)?.limit;
+    const result = await pool.query<LookupRow>({
+      name: 'sync_lookup',
+      text: 'SELECT * FROM sync_lookup($1, $2, $3, $4, $5, $6, $7)',
+      values: [
+        lookups.map((lookup) => lookup.tokenHash ?? null),
+        lookups.map((lookup) => lookup.limit?.key ?? null),
+        reading.map((report) => report?.userId ?? null),
+        reading.map((report) => report?.deviceId ?? null),
+        reading.map((report) => report?.day ?? null),
+        limit?.userKeyPrefix ?? '',
+        limit?.windowMs ?? 0,
+      ],
+      rowMode: 'array',
+    });
+    const rows: LookupRow[] = [];
+    for (const row of result.rows) rows[Number(row[0]) - 1] = row;
+    // Requests of one batch under one key take their places in the window in their order.
+    const taken = new Map<string, number>();
+    const keyOf = (row: LookupRow, lookup: SyncLookup) =>
+      row[1] === null ? lookup.limit!.key : `${lookup.limit!.userKeyPrefix}${row[1]}`;
+    for (let i = 0; i < lookups.length; i++) {
+      if (lookups[i].limit !== undefined) {
+        const key = keyOf(rows[i], lookups[i]);
+        taken.set(key, (taken.get(key) ?? 0) + 1);
+      }
+    }
+    return lookups.map((lookup, i): SyncLooked => {
+      const [, userId, createdAt, lastUsedAt, books, counts, count, ttl] = rows[i];
+      let place: SyncLooked['limit'];
+      if (lookup.limit !== undefined) {
+        const key = keyOf(rows[i], lookup);
+        const left = taken.get(key)!;
+        taken.set(key, left - 1);
+        place = { count: Number(count) - left + 1, leftMs: Math.max(0, Number(ttl)) };
+      }
+      const report = reading[i];
+      const stored = new Map<string, number>();
+      if (books !== null) books.forEach((book, b) => stored.set(book, Number(counts![b])));
+      return {
+        token: userId === null ? undefined : [userId, createdAt!, lastUsedAt!],
+        limit: place,
+        finish:
+          report === undefined
+            ? () => Promise.resolve(0)
+            : () =>
+                syncKnowing(known, report, (r) =>
+                  applyRaising(r, Promise.resolve(raises(r, stored))),
+                ),
+      };
+    });
+  });
   return {
+    lookUp,
     tokenRow: postgresTokenRows(pool),
     sync: (report) => syncKnowing(known, report, (r) => applyRaising(r, raising(r))),
     readAhead: (report) => {
