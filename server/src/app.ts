@@ -16,7 +16,7 @@ import Fastify, {
 import { isDatabaseUnavailable, openDatabase, type DatabaseHandle } from './db/database.js';
 import { listenForEndedSessions, type EndedSessionsListener } from './db/endedSessions.js';
 import { migrateToLatest } from './db/migrations.js';
-import { ClientError } from './errors.js';
+import { ClientError, errorAnswer } from './errors.js';
 import { LogWriter } from './logWriter.js';
 import { LIMIT_MESSAGES, MINUTE, registerRateLimits } from './rateLimits.js';
 import { PostgresRateCounter, postgresRateLimitStore } from './repositories/rateLimits.js';
@@ -33,10 +33,11 @@ import {
 import { mediaRoutes } from './routes/media.js';
 import { accountPageRoutes, isPagePath, privacyRoutes, sendPageError } from './routes/pages.js';
 import { recordRoutes, type SyncRoute } from './routes/records.js';
+import { postgresSyncLane } from './routes/postgresSync.js';
 import { syncLane, WindowCounter } from './routes/syncLane.js';
 import { updateRoutes } from './routes/update.js';
 import { webRoutes } from './routes/web.js';
-import { RequestLane } from './requestLane.js';
+import { RequestLane, type LaneOptions } from './requestLane.js';
 import { securityHeaders } from './securityHeaders.js';
 import { closeStalledConnections } from './stalledConnections.js';
 import type { Settings } from './settings.js';
@@ -188,7 +189,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The one readiness check of the data routes, in their hook and in the lanes.
   const databaseServes = () => state.ready;
   const lanesOpen = () => !state.closed && databaseServes();
-  const lane = new RequestLane({ open: lanesOpen, log: access.line, requestId });
+  const laneOptions: LaneOptions = { open: lanesOpen, log: access.line, requestId };
+  const lane = new RequestLane(laneOptions);
   let beside: BesideRouter | undefined;
   const app = Fastify({
     logger: loggerFor(settings, options.logStream ?? ownLog?.destination),
@@ -334,31 +336,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
               : undefined;
       if (status !== undefined) return sendPageError(request, reply, status);
     }
-    if (err instanceof ClientError) {
-      return reply.code(err.statusCode).send({ error: err.message });
-    }
-    if (err.validation) {
-      return reply.code(400).send({ error: err.message });
-    }
-    if (err.statusCode === 429) {
-      return reply.code(429).send({ error: 'Too many attempts, try again in a minute' });
-    }
-    if (typeof err.code === 'string' && err.code.startsWith('FST_ERR_CTP')) {
-      // Malformed, oversized or unsupported bodies are the client's mistake: 400, never 5xx.
-      return reply.code(400).send({ error: err.message });
-    }
-    if (isDatabaseUnavailable(err)) {
-      request.log.warn({ reqId: request.id, err: err.message }, 'database unavailable');
-      return reply
-        .code(503)
-        .header('retry-after', '5')
-        .send({ error: 'Database unavailable, try again shortly' });
-    }
-    if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.code(err.statusCode).send({ error: err.message });
-    }
-    request.log.error({ reqId: request.id, err });
-    return reply.code(500).send({ error: 'Internal server error' });
+    const answer = errorAnswer(err, request.log, { reqId: request.id });
+    if (answer.retryAfter !== undefined) reply.header('retry-after', answer.retryAfter);
+    return reply.code(answer.status).send({ error: answer.error });
   });
 
   const sync = handle.sqlite ? sqliteSyncStore(handle.sqlite) : postgresSyncStore(handle.pool!);
@@ -448,10 +428,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       limit: syncCounter?.counter,
       limitMessage: LIMIT_MESSAGES.sync,
       bodyLimit: BODY_LIMIT,
-      open: lanesOpen,
-      log: app.log,
-      access: access.line,
-      requestId,
+      logger: app.log,
+      ...laneOptions,
+    });
+  } else if (syncRoute !== undefined && ctx.sync.lookUp !== undefined) {
+    beside = postgresSyncLane({
+      ctx,
+      route: syncRoute,
+      headers: headers.api,
+      bodyLimit: BODY_LIMIT,
+      trustProxy: settings.trustProxy !== false,
+      logger: app.log,
+      ...laneOptions,
     });
   }
   // Fastify refuses new requests from here on (503); the lanes hand them to it.

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 import type { TestServer } from '../src/testing.js';
 import {
   backends,
@@ -120,37 +122,111 @@ for (const backend of backends) {
   });
 }
 
-describe('sync limit per user', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await backends[0].start({
-      env: { RATE_LIMIT_PER_MINUTE: '10000', SYNC_LIMIT_PER_MINUTE: '5' },
+for (const backend of backends) {
+  describe(`sync limit per user on ${backend.name}`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    // The server's clock, moved forward by a test to end sessions by idleness.
+    let shift = 0;
+    before(async () => {
+      server = await backend.start({
+        env: { RATE_LIMIT_PER_MINUTE: '10000', SYNC_LIMIT_PER_MINUTE: '5' },
+        clock: () => Date.now() + shift,
+      });
     });
-  });
-  after(async () => server?.close());
+    after(async () => server?.close());
 
-  it('answers 429 to the syncs of one user beyond the limit, leaving other users alone', async () => {
-    const [eager, calm] = [await newUser(server.url), await newUser(server.url)];
-    const sync = (user: typeof eager, ram: number) =>
-      user.client.postForm('/record/sync', syncFields(user.userId, { ram }, { date: utcDay(0) }));
-    const statuses = [];
-    for (let i = 1; i <= 6; i++) statuses.push((await sync(eager, i)).status);
-    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
-    const refused = await sync(eager, 7);
-    assert.equal(refused.json<{ error: string }>().error, 'Too many syncs, try again in a minute');
-    assert.ok(Number(refused.headers.get('retry-after')) > 0);
-    assert.equal((await sync(calm, 1)).status, 200, 'another user has a bucket of their own');
-    // A second login of the same user shares the user's bucket.
-    const again = await new Client(server.url).postForm('/login/add', {
-      username: eager.signup.username,
-      password: eager.signup.password,
+    it('answers 429 to the syncs of one user beyond the limit, leaving other users alone', async () => {
+      const [eager, calm] = [await newUser(server.url), await newUser(server.url)];
+      const sync = (user: typeof eager, ram: number) =>
+        user.client.postForm('/record/sync', syncFields(user.userId, { ram }, { date: utcDay(0) }));
+      const statuses = [];
+      for (let i = 1; i <= 6; i++) statuses.push((await sync(eager, i)).status);
+      assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
+      const refused = await sync(eager, 7);
+      assert.equal(
+        refused.json<{ error: string }>().error,
+        'Too many syncs, try again in a minute',
+      );
+      assert.ok(Number(refused.headers.get('retry-after')) > 0);
+      assert.equal((await sync(calm, 1)).status, 200, 'another user has a bucket of their own');
+      // A second login of the same user shares the user's bucket.
+      const again = await new Client(server.url).postForm('/login/add', {
+        username: eager.signup.username,
+        password: eager.signup.password,
+      });
+      const other = eager.client.withToken(again.json<{ token: string }>().token);
+      const viaOther = await other.postForm(
+        '/record/sync',
+        syncFields(eager.userId, { ram: 9 }, { date: utcDay(0) }),
+      );
+      assert.equal(viaOther.status, 429);
+      assert.equal((await listRecords(eager))[0].noOfText, 5, 'refused syncs changed nothing');
     });
-    const other = eager.client.withToken(again.json<{ token: string }>().token);
-    const viaOther = await other.postForm(
-      '/record/sync',
-      syncFields(eager.userId, { ram: 9 }, { date: utcDay(0) }),
-    );
-    assert.equal(viaOther.status, 429);
-    assert.equal((await listRecords(eager))[0].noOfText, 5, 'refused syncs changed nothing');
+
+    it('lets exactly the limit through of syncs sent at once, form or JSON, each told its place', async () => {
+      const user = await newUser(server.url);
+      // Form bodies and JSON ones (served by different paths) count toward one limit.
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => {
+          const fields = syncFields(
+            user.userId,
+            { ram: i + 1 },
+            { date: utcDay(0), deviceId: `phone-${i}` },
+          );
+          return i % 2 === 0
+            ? user.client.postForm('/record/sync', fields)
+            : user.client.postJson('/record/sync', Object.fromEntries(fields));
+        }),
+      );
+      const passed = answers.filter((answer) => answer.status === 200);
+      assert.equal(passed.length, 5);
+      assert.equal(answers.filter((answer) => answer.status === 429).length, 3);
+      assert.deepEqual(passed.map((answer) => answer.headers.get('x-ratelimit-remaining')).sort(), [
+        '0',
+        '1',
+        '2',
+        '3',
+        '4',
+      ]);
+      const stored = passed.reduce(
+        (sum, answer) => sum + answer.json<{ added: number }>().added,
+        0,
+      );
+      assert.equal((await listRecords(user))[0].noOfText, stored, 'only the let through counted');
+    });
+
+    it('counts syncs without a lasting session by address, not by the user they name', async () => {
+      // A server of its own: the address's bucket must be fresh.
+      const alone = await backend.start({
+        env: { RATE_LIMIT_PER_MINUTE: '10000', SYNC_LIMIT_PER_MINUTE: '5' },
+        clock: () => Date.now() + shift,
+      });
+      try {
+        shift = 0;
+        const idle = await newUser(alone.url);
+        const sync = (client: Client, userId: number, ram: number) =>
+          client.postForm('/record/sync', syncFields(userId, { ram }, { date: utcDay(0) }));
+        assert.equal((await sync(idle.client, idle.userId, 1)).status, 200);
+        // Idle for 181 days, the session has ended; the other user keeps using theirs.
+        shift = 181 * DAY_MS;
+        const busy = await newUser(alone.url);
+        const stranger = new Client(alone.url).withToken('not-a-token');
+        const cases: [string, Client, number][] = [
+          ['ended session', idle.client, idle.userId],
+          ['unknown token', stranger, busy.userId],
+          ['no token', new Client(alone.url), busy.userId],
+        ];
+        const statuses = [];
+        for (let i = 0; i < 6; i++) {
+          const [, client, userId] = cases[i % cases.length];
+          statuses.push((await sync(client, userId, 10 + i)).status);
+        }
+        assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429], 'one bucket for the address');
+        assert.equal((await sync(busy.client, busy.userId, 3)).status, 200, 'users keep theirs');
+      } finally {
+        shift = 0;
+        await alone.close();
+      }
+    });
   });
-});
+}

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import { ClientError, errorAnswer } from '../src/errors.js';
 import type { TestServer } from '../src/testing.js';
 import { plainSyncForm, WindowCounter } from '../src/routes/syncLane.js';
 import {
@@ -207,6 +209,88 @@ describe('sync limit beside the router (SQLite)', () => {
     assert.equal(refused.json<{ error: string }>().error, 'Too many syncs, try again in a minute');
     assert.ok(Number(refused.headers.get('retry-after')) > 0);
     assert.equal(await dayTotal(user), 3, 'the refused sync stored nothing');
+  });
+});
+
+describe('a failing sync beside the router and through it (SQLite)', () => {
+  let server: TestServer;
+  const lines: string[] = [];
+  before(async () => {
+    server = await backends[0].start({
+      env: { LOG_LEVEL: 'info' },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+  });
+  after(() => server?.close());
+
+  it('answers a fault of the store alike, 500 without its details, and logs it', async () => {
+    const user = await newUser(server.url);
+    const file = server.dbUrl.replace(/^sqlite:/, '');
+    const other = new BetterSqlite3(file);
+    other.exec(
+      `CREATE TRIGGER refuse_raise BEFORE INSERT ON device_counts
+       BEGIN SELECT RAISE(ABORT, 'secret detail'); END`,
+    );
+    other.close();
+    const fields = syncFields(user.userId, { ram: 2 }, { date: D, deviceId: 'phone-a' });
+    const form = await user.client.postForm('/record/sync', fields);
+    const json = await user.client.postJson('/record/sync', Object.fromEntries(fields));
+    for (const answer of [form, json]) {
+      assert.equal(answer.status, 500, answer.text);
+      assert.deepEqual(answer.json(), { error: 'Internal server error' });
+      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
+    }
+    const logged = lines.filter((l) => l.includes('"level":50') && l.includes('secret detail'));
+    assert.equal(logged.length, 2, 'each fault logged once, in the log only');
+    assert.equal(await dayTotal(user), 0);
+  });
+});
+
+describe('error answers', () => {
+  it('maps every kind of failure to one status and reason, logging only the server faults', () => {
+    const coded = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+    const cases: [
+      string,
+      unknown,
+      { status: number; error: string; retryAfter?: string },
+      string?,
+    ][] = [
+      ['a refusal of ours', new ClientError(409, 'full'), { status: 409, error: 'full' }],
+      [
+        'a failed schema',
+        Object.assign(new Error('body must have userId'), { validation: [] }),
+        { status: 400, error: 'body must have userId' },
+      ],
+      [
+        'a limit',
+        Object.assign(new Error('x'), { statusCode: 429 }),
+        { status: 429, error: 'Too many attempts, try again in a minute' },
+      ],
+      [
+        'a bad body',
+        coded('FST_ERR_CTP_INVALID_MEDIA_TYPE', 'Unsupported Media Type'),
+        { status: 400, error: 'Unsupported Media Type' },
+      ],
+      [
+        'the database unreachable',
+        coded('SQLITE_BUSY'),
+        { status: 503, error: 'Database unavailable, try again shortly', retryAfter: '5' },
+        'warn',
+      ],
+      [
+        'another client error',
+        Object.assign(new Error('Not Acceptable'), { statusCode: 406 }),
+        { status: 406, error: 'Not Acceptable' },
+      ],
+      ['a fault', new Error('secret'), { status: 500, error: 'Internal server error' }, 'error'],
+      ['a thrown text', 'secret', { status: 500, error: 'Internal server error' }, 'error'],
+    ];
+    for (const [what, err, answer, level] of cases) {
+      const logged: string[] = [];
+      const log = { warn: () => logged.push('warn'), error: () => logged.push('error') };
+      assert.deepEqual(errorAnswer(err, log, { url: '/x' }), answer, what);
+      assert.deepEqual(logged, level === undefined ? [] : [level], what);
+    }
   });
 });
 

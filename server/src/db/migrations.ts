@@ -438,8 +438,80 @@ function migrations(kind: DialectKind, log: MigrationLog): Record<string, Migrat
         await sql`DROP FUNCTION IF EXISTS collective_shard()`.execute(db);
       },
     },
+    '0009_sync_lookup': {
+      // A sync's session, limit count and stored device totals in one statement; it and the
+      // write keep one plan per connection: planned afresh each time, they cost PostgreSQL
+      // about a third more, and their best plan does not depend on the values.
+      async up(db: AnyDb) {
+        if (kind !== 'postgres') return;
+        await sql.raw(SYNC_LOOKUP_FUNCTION).execute(db);
+        await sql.raw(`ALTER FUNCTION ${SYNC_REPORTS_SIGNATURE} SET ${ONE_PLAN}`).execute(db);
+      },
+      async down(db: AnyDb) {
+        if (kind !== 'postgres') return;
+        await sql.raw(`ALTER FUNCTION ${SYNC_REPORTS_SIGNATURE} RESET plan_cache_mode`).execute(db);
+        await sql`DROP FUNCTION IF EXISTS sync_lookup`.execute(db);
+      },
+    },
   };
 }
+
+const SYNC_REPORTS_SIGNATURE = 'sync_reports(integer[], text[], text[], text[], bigint[])';
+const ONE_PLAN = 'plan_cache_mode = force_generic_plan';
+
+/**
+ * What a batch of syncs needs to know before anything is written, by the request's place from
+ * 1: the row of its token (when asked: `p_tokens` holds NULL where the process knows the
+ * session), the stored totals of its device and day (NULL user where not needed), and its
+ * place in the sync limit's window (NULL key where the limit is off). A request counts under
+ * its token's user (`p_user_key` and the token's user id) when the token has a row, else under
+ * its own key. The keys are counted in their order, so that two processes' batches lock shared
+ * rows in the same order. Whether a session still lasts is judged by the caller, as for every
+ * other lookup of a token.
+ */
+const SYNC_LOOKUP_FUNCTION = `CREATE OR REPLACE FUNCTION sync_lookup(
+  p_tokens text[], p_keys text[], p_users integer[], p_devices text[], p_days text[],
+  p_user_key text, p_window_ms bigint
+) RETURNS TABLE (
+  o_at bigint, o_user_id integer, o_created_at text, o_last_used_at text,
+  o_books text[], o_counts bigint[], o_count bigint, o_ttl bigint
+) LANGUAGE plpgsql SET ${ONE_PLAN} AS $$
+DECLARE
+  v_now bigint := (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+BEGIN
+  RETURN QUERY
+  WITH r AS (
+    SELECT * FROM unnest(p_tokens, p_keys, p_users, p_devices, p_days)
+      WITH ORDINALITY AS r (token_hash, limit_key, user_id, device_id, day, at)
+  ),
+  k AS (
+    SELECT r.at, t.user_id, t.created_at, t.last_used_at
+    FROM r JOIN tokens t ON t.token_hash = r.token_hash
+  ),
+  keyed AS (
+    SELECT r.at, COALESCE(p_user_key || k.user_id, r.limit_key) AS key
+    FROM r LEFT JOIN k ON k.at = r.at
+    WHERE r.limit_key IS NOT NULL
+  ),
+  counted AS (
+    INSERT INTO rate_limits AS l (key, count, reset_at)
+    SELECT keyed.key, count(*), v_now + p_window_ms FROM keyed GROUP BY keyed.key ORDER BY keyed.key
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN l.reset_at <= v_now THEN excluded.count ELSE l.count + excluded.count END,
+      reset_at = CASE WHEN l.reset_at <= v_now THEN excluded.reset_at ELSE l.reset_at END
+    RETURNING l.key, l.count, l.reset_at - v_now AS ttl
+  )
+  SELECT r.at, k.user_id, k.created_at, k.last_used_at, s.books, s.counts, c.count, c.ttl
+  FROM r
+  LEFT JOIN k ON k.at = r.at
+  LEFT JOIN keyed ON keyed.at = r.at
+  LEFT JOIN counted c ON c.key = keyed.key
+  LEFT JOIN LATERAL (
+    SELECT array_agg(d.book) AS books, array_agg(d.count) AS counts FROM device_counts d
+    WHERE d.user_id = r.user_id AND d.device_id = r.device_id AND d.day = r.day
+  ) s ON true;
+END
+$$`;
 
 /**
  * One report's device and day rows, in both versions of the sync function: its user must be

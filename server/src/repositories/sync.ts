@@ -1,7 +1,7 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { BOOK_KEYS, type BookKey } from '../books.js';
-import { failed, SqliteThread, type ThreadOutcome } from '../db/sqliteThreads.js';
+import { failed, SqliteThread, threadDown, type ThreadOutcome } from '../db/sqliteThreads.js';
 import { perTurn } from '../db/turnBatch.js';
 import { postgresTokenRows, tokenRowStatement, type TokenRow } from './tokens.js';
 
@@ -38,8 +38,36 @@ export interface SyncStore {
    * it as `sync` would; nothing is written before that is called, and it is called at most once.
    */
   readAhead?(report: SyncReport): () => Promise<ApplyResult>;
+  /**
+   * A sync's session, limit count and stored totals in one trip (PostgreSQL); nothing is written
+   * but the count until the answer's `finish` is called, at most once.
+   */
+  lookUp?(lookup: SyncLookup): Promise<SyncLooked>;
   /** Stops what the store runs beside the database handle. */
   close?(): Promise<void>;
+}
+
+export interface SyncLookup {
+  /** The token's hash, when this process does not know its session. */
+  tokenHash?: string;
+  /** The sync limit, when it is on: its keys and window. */
+  limit?: {
+    /** What a token with a row counts under, before its user id. */
+    userKeyPrefix: string;
+    /** What the request counts under otherwise (the known user's key, or the address's). */
+    key: string;
+    windowMs: number;
+  };
+  /** The report to store, when its session may allow it. */
+  report?: SyncReport;
+}
+
+export interface SyncLooked {
+  /** The token's row, when asked and found. */
+  token: TokenRow | undefined;
+  /** The request's place in its limit's window, and the window's time left (ms). */
+  limit: { count: number; leftMs: number } | undefined;
+  finish(): Promise<ApplyResult>;
 }
 
 const KNOWN_MAX = 200_000;
@@ -193,38 +221,73 @@ export function sqliteSyncWriter(sqlite: BetterSqlite3.Database) {
   };
 }
 
-/** A lookup on a request's path, answered by the reader thread. */
+/** A lookup on a request's path. */
 export type Lookup =
   | { op: 'token'; tokenHash: string }
   | { op: 'device'; userId: number; deviceId: string; day: string };
 
 /**
- * The hot lookups as prepared statements, each answering alone. A batch reads in one
- * transaction: one snapshot (taken after every request of the batch was made) instead of one per
- * lookup, and so at most one emptying of the page cache after the writer's commits.
+ * The hot lookups asked for in one turn of the event loop, read together in one read
+ * transaction: one snapshot (taken after every request of the turn was made) instead of one per
+ * lookup, and so at most one refill of the page cache after the writer's commits. They run on
+ * the server's thread, on a connection of their own (so that they never read inside another
+ * route's open transaction): a trip to a thread of their own cost more than the lookups (a
+ * message each way and two wake-ups on the cores the server shares).
  */
-export function sqliteSyncReader(sqlite: BetterSqlite3.Database) {
+export function sqliteTurnReader(sqlite: BetterSqlite3.Database): {
+  read(lookup: Lookup): Promise<unknown>;
+  close(): void;
+} {
   const readDevice = readDeviceStatement(sqlite);
   const tokenRow = tokenRowStatement(sqlite);
-  const readAll = sqlite.transaction((lookups: Lookup[]) =>
-    lookups.map((lookup): ThreadOutcome<unknown> => {
+  type Read = { value: unknown } | { failed: unknown };
+  let lookups: Lookup[] = [];
+  let waiting: { resolve(value: unknown): void; reject(err: unknown): void }[] = [];
+  let closed = false;
+  const readAll = sqlite.transaction((batch: Lookup[]) =>
+    batch.map((lookup): Read => {
       try {
-        const value =
-          lookup.op === 'token'
-            ? (tokenRow.get(lookup.tokenHash) as TokenRow | undefined)
-            : readDevice.all(lookup.userId, lookup.deviceId, lookup.day);
-        return { ok: true, value };
+        return {
+          value:
+            lookup.op === 'token'
+              ? tokenRow.get(lookup.tokenHash)
+              : readDevice.all(lookup.userId, lookup.deviceId, lookup.day),
+        };
       } catch (err) {
-        return failed(err);
+        return { failed: err };
       }
     }),
   );
-  return (lookups: Lookup[]): ThreadOutcome<unknown>[] => {
+  const flush = () => {
+    const batch = lookups;
+    const answers = waiting;
+    lookups = [];
+    waiting = [];
+    let reads: Read[];
     try {
-      return readAll.deferred(lookups);
+      if (closed) throw threadDown('the SQLite lookups are closed');
+      reads = readAll.deferred(batch);
     } catch (err) {
-      return lookups.map(() => failed(err));
+      for (const answer of answers) answer.reject(err);
+      return;
     }
+    for (let i = 0; i < answers.length; i++) {
+      const read = reads[i];
+      if ('failed' in read) answers[i].reject(read.failed);
+      else answers[i].resolve(read.value);
+    }
+  };
+  return {
+    read: (lookup) =>
+      new Promise((resolve, reject) => {
+        waiting.push({ resolve, reject });
+        if (lookups.push(lookup) === 1) setImmediate(flush);
+      }),
+    close() {
+      flush();
+      closed = true;
+      sqlite.close();
+    },
   };
 }
 
@@ -237,7 +300,7 @@ function readDeviceStatement(sqlite: BetterSqlite3.Database) {
 }
 
 /** A sync store that also owns threads, which must be stopped. */
-export type SqliteSyncStore = Required<SyncStore>;
+export type SqliteSyncStore = Required<Omit<SyncStore, 'lookUp'>>;
 
 // Settings the threads' connections take over from the server's own.
 const MIRRORED_PRAGMAS = [
@@ -261,11 +324,10 @@ const FALLBACK_CHECKPOINT_PAGES = 10_000;
 const sqliteStores = new WeakMap<BetterSqlite3.Database, SqliteSyncStore>();
 
 /**
- * SQLite. better-sqlite3 is synchronous, so on the server's thread every statement, commit and
- * fsync would hold up all other requests; and each commit of another connection empties a
- * connection's page cache, so lookups there would read their pages again and again. The
- * sync's database work therefore runs on threads of its own, each with its own connection:
- * - the reader answers the token and device lookups (WAL lets it read while the writer writes);
+ * SQLite. better-sqlite3 is synchronous, so on the server's thread every commit and its fsync
+ * would hold up all other requests. The sync's writes therefore run on threads of their own,
+ * each with its own connection; its lookups run on this thread (see `sqliteTurnReader`; WAL
+ * lets them read while the writer writes):
  * - the writer applies the raising reports. The reports of one turn of the event loop go over
  *   as one batch, and every batch waiting when it starts a transaction joins in (group commit).
  *   A report is answered only after its commit;
@@ -281,14 +343,17 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
   );
   const data = { file: sqlite.name, pragmas, checkpointMs: CHECKPOINT_MS };
   const writer = new SqliteThread<SyncReport, ApplyResult>({ ...data, role: 'writer' });
-  const reader = new SqliteThread<Lookup, unknown>({ ...data, role: 'reader' });
+  const connection = new BetterSqlite3(sqlite.name);
+  for (const pragma of pragmas) connection.pragma(pragma);
+  const lookups = sqliteTurnReader(connection);
+  const { read } = lookups;
   // Should it die, the connections' own checkpoints still bound the WAL.
   const checkpointer = new SqliteThread<never, never>({ ...data, role: 'checkpointer' });
 
   const known = new KnownTotals();
   const readDevice = (report: SyncReport) => {
     const { userId, deviceId, day } = report;
-    return reader.run({ op: 'device', userId, deviceId, day }) as Promise<[string, number][]>;
+    return read({ op: 'device', userId, deviceId, day }) as Promise<[string, number][]>;
   };
   const applyRaising = async (report: SyncReport, read: Promise<[string, number][]>) => {
     // A "no" stays true, so the read needs no lock.
@@ -306,10 +371,10 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
     },
     apply: (report) => writer.run(report),
     forgetUser: (userId) => known.forgetUser(userId),
-    tokenRow: (tokenHash) =>
-      reader.run({ op: 'token', tokenHash }) as Promise<TokenRow | undefined>,
+    tokenRow: (tokenHash) => read({ op: 'token', tokenHash }) as Promise<TokenRow | undefined>,
     async close() {
-      await Promise.all([writer.close(), reader.close(), checkpointer.close()]);
+      await Promise.all([writer.close(), checkpointer.close()]);
+      lookups.close();
     },
   };
   sqliteStores.set(sqlite, store);
@@ -329,6 +394,18 @@ function eachAloneOnFailure<O>(
     }
   };
 }
+
+/** A row of `sync_lookup`: place, token row, stored books and counts, limit count and ttl. */
+type LookupRow = [
+  string,
+  number | null,
+  string | null,
+  string | null,
+  string[] | null,
+  string[] | null,
+  string | null,
+  string | null,
+];
 
 /** What PostgreSQL's `sync_reports` (made by the migrations) answers instead of the names added. */
 const UNKNOWN_USER = -1;
@@ -392,7 +469,64 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
   );
   const applyRaising = async (report: SyncReport, read: Promise<boolean>) =>
     (await read) ? apply(report) : 0;
+  const lookUp = perTurn(async (lookups: SyncLookup[]): Promise<SyncLooked[]> => {
+    const reading = lookups.map((lookup) =>
+      lookup.report !== undefined && !known.covers(lookup.report) ? lookup.report : undefined,
+    );
+    const limit = lookups.find((lookup) => lookup.limit !== undefined)?.limit;
+    const result = await pool.query<LookupRow>({
+      name: 'sync_lookup',
+      text: 'SELECT * FROM sync_lookup($1, $2, $3, $4, $5, $6, $7)',
+      values: [
+        lookups.map((lookup) => lookup.tokenHash ?? null),
+        lookups.map((lookup) => lookup.limit?.key ?? null),
+        reading.map((report) => report?.userId ?? null),
+        reading.map((report) => report?.deviceId ?? null),
+        reading.map((report) => report?.day ?? null),
+        limit?.userKeyPrefix ?? '',
+        limit?.windowMs ?? 0,
+      ],
+      rowMode: 'array',
+    });
+    const rows: LookupRow[] = [];
+    for (const row of result.rows) rows[Number(row[0]) - 1] = row;
+    // Requests of one batch under one key take their places in the window in their order.
+    const taken = new Map<string, number>();
+    const keyOf = (row: LookupRow, lookup: SyncLookup) =>
+      row[1] === null ? lookup.limit!.key : `${lookup.limit!.userKeyPrefix}${row[1]}`;
+    for (let i = 0; i < lookups.length; i++) {
+      if (lookups[i].limit !== undefined) {
+        const key = keyOf(rows[i], lookups[i]);
+        taken.set(key, (taken.get(key) ?? 0) + 1);
+      }
+    }
+    return lookups.map((lookup, i): SyncLooked => {
+      const [, userId, createdAt, lastUsedAt, books, counts, count, ttl] = rows[i];
+      let place: SyncLooked['limit'];
+      if (lookup.limit !== undefined) {
+        const key = keyOf(rows[i], lookup);
+        const left = taken.get(key)!;
+        taken.set(key, left - 1);
+        place = { count: Number(count) - left + 1, leftMs: Math.max(0, Number(ttl)) };
+      }
+      const report = reading[i];
+      const stored = new Map<string, number>();
+      if (books !== null) books.forEach((book, b) => stored.set(book, Number(counts![b])));
+      return {
+        token: userId === null ? undefined : [userId, createdAt!, lastUsedAt!],
+        limit: place,
+        finish:
+          report === undefined
+            ? () => Promise.resolve(0)
+            : () =>
+                syncKnowing(known, report, (r) =>
+                  applyRaising(r, Promise.resolve(raises(r, stored))),
+                ),
+      };
+    });
+  });
   return {
+    lookUp,
     tokenRow: postgresTokenRows(pool),
     sync: (report) => syncKnowing(known, report, (r) => applyRaising(r, raising(r))),
     readAhead: (report) => {

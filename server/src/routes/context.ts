@@ -266,7 +266,21 @@ export async function tokenUser(
   if (cached !== undefined) return cached;
 
   const epoch = ctx.sessions.epoch;
-  const row = await ctx.sync.tokenRow(tokenHash);
+  return sessionOfRow(ctx, tokenHash, await ctx.sync.tokenRow(tokenHash), epoch, log, url);
+}
+
+/**
+ * The user of a token's stored row (read at the cache's `epoch`) while its session lasts: what
+ * every lookup of a token decides by, wherever the row was read.
+ */
+export async function sessionOfRow(
+  ctx: RouteContext,
+  tokenHash: string,
+  row: TokenRow | undefined,
+  epoch: number,
+  log: SessionLog,
+  url: string,
+): Promise<number | undefined> {
   if (row === undefined) {
     log.warn({ url }, 'unknown or ended session used');
     return undefined;
@@ -295,6 +309,8 @@ export async function tokenUser(
 }
 
 export const USER_ID = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+/** A count of names in a form body. */
+export const COUNT = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
 
 /** The user of the request's Bearer token, which must be the user that the body names. */
 export async function requireUser(

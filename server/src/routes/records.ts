@@ -11,10 +11,9 @@ import {
 import { lockUser } from '../repositories/users.js';
 import type { RouteLimits } from '../rateLimits.js';
 import type { LaneRoutes } from '../requestLane.js';
-import { requireUser, sessionUser, USER_ID, type RouteContext } from './context.js';
+import { COUNT, requireUser, sessionUser, USER_ID, type RouteContext } from './context.js';
+import { postgresBodyHandedOn, postgresSyncHandler } from './postgresSync.js';
 import { bodyHandedOn, countSync, type WindowCounter } from './syncLane.js';
-
-const COUNT = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
 
 export interface SyncBody extends Record<BookKey, string> {
   userId: string;
@@ -243,11 +242,15 @@ export function recordRoutes(
     return { message: 'Data synced', date: day, added };
   };
 
+  // On PostgreSQL the sync counts its limit in the same statement as its other lookups.
+  const oneTrip = ctx.sync.lookUp !== undefined;
   app.post<{ Body: SyncBody }>(
     '/record/sync',
     {
       ...(syncCounter === undefined
-        ? { config: limits.sync }
+        ? oneTrip
+          ? {}
+          : { config: limits.sync }
         : {
             onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
               const userId = await sessionUser(ctx, request).catch(() => undefined);
@@ -262,7 +265,7 @@ export function recordRoutes(
           }),
       // A body the lane beside the router read before handing the request on.
       preParsing: (request, _reply, payload, done) =>
-        done(null, bodyHandedOn(request.raw) ?? payload),
+        done(null, bodyHandedOn(request.raw) ?? postgresBodyHandedOn(request.raw) ?? payload),
       schema: {
         body: {
           type: 'object',
@@ -279,11 +282,13 @@ export function recordRoutes(
         },
       },
     },
-    async (request, reply) => {
-      const report = checkSync(request.body);
-      const userId = await requireUser(ctx, request, request.body.userId);
-      return reply.send(await storeSync(userId, report));
-    },
+    oneTrip
+      ? postgresSyncHandler(ctx, { checkSync, storeSync })
+      : async (request, reply) => {
+          const report = checkSync(request.body);
+          const userId = await requireUser(ctx, request, request.body.userId);
+          return reply.send(await storeSync(userId, report));
+        },
   );
 
   app.post<{ Body: { userId: string } }>(

@@ -2,16 +2,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { bearerToken, hashToken } from '../auth.js';
 import { BOOK_KEYS } from '../books.js';
-import { isDatabaseUnavailable } from '../db/database.js';
-import { ClientError } from '../errors.js';
-import { tokenUser, type RouteContext, type SessionLog } from './context.js';
+import { errorAnswer, type ErrorLog } from '../errors.js';
+import type { LaneOptions } from '../requestLane.js';
+import { COUNT, tokenUser, USER_ID, type RouteContext, type SessionLog } from './context.js';
 import type { ApplyResult } from '../repositories/sync.js';
 import type { CheckedSync, SyncBody, SyncRoute } from './records.js';
 
 const PATH = '/record/sync';
 const FORM = 'application/x-www-form-urlencoded';
-const COUNT = /^[0-9]{1,10}$/;
-const USER_ID = /^[0-9]{1,15}$/;
+// The schema's own patterns, as its validator reads them.
+const COUNT_TEXT = new RegExp(COUNT.pattern, 'u');
+const USER_ID_TEXT = new RegExp(USER_ID.pattern, 'u');
 
 /** Counts per key in fixed windows, as the route's limiter counts them. */
 export class WindowCounter {
@@ -64,7 +65,7 @@ export function countSync(
   return { allowed, headers };
 }
 
-export interface SyncLaneOptions {
+export interface SyncLaneOptions extends LaneOptions {
   ctx: RouteContext;
   route: SyncRoute;
   /** The headers of every JSON answer. */
@@ -73,13 +74,7 @@ export interface SyncLaneOptions {
   limit: WindowCounter | undefined;
   limitMessage: string;
   bodyLimit: number;
-  /** Whether the lane may take requests now (not while the database is not ready or closing). */
-  open(): boolean;
-  log: SessionLog & { error(fields: object, message: string): void };
-  /** Writes the request's access line. */
-  access?(reqId: string, method: string, url: string, status: number, ms: number): void;
-  /** The router's own request ids, so that both kinds of answer number alike. */
-  requestId(): string;
+  logger: SessionLog & ErrorLog;
 }
 
 /** Bodies read by the lane and handed on to the router, which reads them from here. */
@@ -111,7 +106,7 @@ export function syncLane(options: SyncLaneOptions) {
   // The router looks the session up again and says what it found.
   const log: SessionLog = {
     warn: (fields, message) => {
-      if (!message.endsWith('session used')) options.log.warn(fields, message);
+      if (!message.endsWith('session used')) options.logger.warn(fields, message);
     },
   };
 
@@ -129,22 +124,13 @@ export function syncLane(options: SyncLaneOptions) {
     headers.push('content-length', String(Buffer.byteLength(body)));
     res.writeHead(status, headers);
     res.end(body);
-    options.access?.(options.requestId(), 'POST', PATH, status, performance.now() - started);
+    options.log?.(options.requestId(), 'POST', PATH, status, performance.now() - started);
   };
 
   const fail = (res: ServerResponse, started: number, err: unknown, extra: [string, string][]) => {
-    if (err instanceof ClientError) {
-      send(res, started, err.statusCode, { error: err.message }, extra);
-    } else if (isDatabaseUnavailable(err)) {
-      options.log.warn({ url: PATH, err: (err as Error).message }, 'database unavailable');
-      send(res, started, 503, { error: 'Database unavailable, try again shortly' }, [
-        ...extra,
-        ['retry-after', '5'],
-      ]);
-    } else {
-      options.log.error({ url: PATH, err }, 'sync failed');
-      send(res, started, 500, { error: 'Internal server error' }, extra);
-    }
+    const answer = errorAnswer(err, options.logger, { url: PATH });
+    if (answer.retryAfter !== undefined) extra = [...extra, ['retry-after', answer.retryAfter]];
+    send(res, started, answer.status, { error: answer.error }, extra);
   };
 
   /** Takes the request (true), or leaves it untouched to the router. */
@@ -213,7 +199,7 @@ export function syncLane(options: SyncLaneOptions) {
       const counted = countSync(limit, key, ctx.now());
       extra = counted.headers;
       if (!counted.allowed) {
-        options.log.warn({ limit: 'sync', key, url: PATH }, 'rate limit reached');
+        options.logger.warn({ limit: 'sync', key, url: PATH }, 'rate limit reached');
         send(res, started, 429, { error: options.limitMessage }, extra);
         return;
       }
@@ -267,10 +253,10 @@ export function plainSyncForm(text: string): SyncBody | undefined {
     start = end + 1;
   }
   const { userId, date, deviceId } = body;
-  if (userId === undefined || !USER_ID.test(userId)) return undefined;
+  if (userId === undefined || !USER_ID_TEXT.test(userId)) return undefined;
   for (const book of BOOK_KEYS) {
     const count = body[book];
-    if (count === undefined || !COUNT.test(count)) return undefined;
+    if (count === undefined || !COUNT_TEXT.test(count)) return undefined;
   }
   if (date !== undefined && longer(date, 10)) return undefined;
   if (deviceId !== undefined && longer(deviceId, 64)) return undefined;
