@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import { hash, verify, type Options } from '@node-rs/argon2';
 import { ClientError } from './errors.js';
 
@@ -75,7 +75,8 @@ export function newToken(): { token: string; tokenHash: string } {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One call, no hash object: every request with a token hashes it.
+  return digest('sha256', token, 'hex');
 }
 
 export function bearerToken(header: string | undefined): string | undefined {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type BetterSqlite3 from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,6 +7,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
+import { isDatabaseUnavailable } from '../src/db/database.js';
 import { insertUser } from '../src/repositories/users.js';
 import {
   postgresSyncStore,
@@ -194,6 +196,8 @@ for (const backend of backends) {
 async function storeOf(kind: string): Promise<{
   store: SyncStore;
   userIds: number[];
+  /** The server's own connection, on SQLite. */
+  sqlite?: BetterSqlite3.Database;
   close(): Promise<void>;
 }> {
   const db = await lastingDatabase(kind);
@@ -221,6 +225,7 @@ async function storeOf(kind: string): Promise<{
   return {
     store,
     userIds,
+    sqlite: handle.sqlite,
     async close() {
       await store.close?.();
       await handle.close();
@@ -267,3 +272,35 @@ for (const backend of backends) {
     });
   });
 }
+
+describe('the sync lookups on SQLite', () => {
+  it('read only what is committed, fail alone, and count as an outage once closed', async () => {
+    const s = await storeOf('SQLite');
+    const [u1] = s.userIds;
+    const at = new Date('2024-06-10T08:00:00Z');
+    // Another route's transaction on the server's connection, still open.
+    const server = s.sqlite!;
+    server.exec('BEGIN IMMEDIATE');
+    server
+      .prepare(
+        'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      )
+      .run('h-open', u1, at.toISOString(), at.toISOString());
+    const device = (userId: unknown) =>
+      s.store.sync({ userId: userId as number, deviceId: 'phone', day: D, counts: noCounts });
+    const [unseen, bad, fine] = await Promise.allSettled([
+      s.store.tokenRow('h-open'),
+      // A user id no statement can bind: this lookup fails, the others of its turn do not.
+      device({}),
+      device(u1),
+    ]);
+    assert.deepEqual(unseen, { status: 'fulfilled', value: undefined }, 'not yet committed');
+    assert.equal(bad.status, 'rejected');
+    assert.deepEqual(fine, { status: 'fulfilled', value: 0 });
+    server.exec('COMMIT');
+    assert.deepEqual(await s.store.tokenRow('h-open'), [u1, at.toISOString(), at.toISOString()]);
+    await s.store.close?.();
+    await assert.rejects(s.store.tokenRow('h-open'), (err) => isDatabaseUnavailable(err));
+    await s.close();
+  });
+});

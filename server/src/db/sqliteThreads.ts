@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 export type ThreadOutcome<V> =
   { ok: true; value: V } | { ok: false; message: string; code?: string };
 
-export type ThreadRole = 'writer' | 'reader' | 'checkpointer';
+export type ThreadRole = 'writer' | 'checkpointer';
 
 export interface ThreadData {
   role: ThreadRole;
@@ -145,6 +145,7 @@ export class SqliteThread<I, V> {
   }
 }
 
-function threadDown(message: string) {
+/** The error of work given to a closed or ended SQLite thread or connection (503). */
+export function threadDown(message: string) {
   return Object.assign(new Error(message), { code: THREAD_DOWN });
 }

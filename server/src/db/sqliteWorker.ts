@@ -1,9 +1,8 @@
 // The threads beside the server's own for SQLite, each with its own connection: the sync's
-// writer, the reader of the hot lookups, and the checkpointer, which copies the WAL back into
-// the database file.
+// writer, and the checkpointer, which copies the WAL back into the database file.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { sqliteSyncReader, sqliteSyncWriter } from '../repositories/sync.js';
+import { sqliteSyncWriter } from '../repositories/sync.js';
 import type {
   ThreadData,
   ThreadMessage,
@@ -34,8 +33,7 @@ if (role === 'checkpointer') {
     port.close();
   });
 } else {
-  const work: (items: never[]) => ThreadOutcome<unknown>[] =
-    role === 'writer' ? sqliteSyncWriter(sqlite) : sqliteSyncReader(sqlite);
+  const work: (items: never[]) => ThreadOutcome<unknown>[] = sqliteSyncWriter(sqlite);
   port.on('message', (first: ThreadMessage<never>) => {
     // Everything that arrived while the last batch ran is taken together (for the writer: one
     // transaction, one fsync).

@@ -1,7 +1,7 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { BOOK_KEYS, type BookKey } from '../books.js';
-import { failed, SqliteThread, type ThreadOutcome } from '../db/sqliteThreads.js';
+import { failed, SqliteThread, threadDown, type ThreadOutcome } from '../db/sqliteThreads.js';
 import { perTurn } from '../db/turnBatch.js';
 import { postgresTokenRows, tokenRowStatement, type TokenRow } from './tokens.js';
 
@@ -221,38 +221,73 @@ export function sqliteSyncWriter(sqlite: BetterSqlite3.Database) {
   };
 }
 
-/** A lookup on a request's path, answered by the reader thread. */
+/** A lookup on a request's path. */
 export type Lookup =
   | { op: 'token'; tokenHash: string }
   | { op: 'device'; userId: number; deviceId: string; day: string };
 
 /**
- * The hot lookups as prepared statements, each answering alone. A batch reads in one
- * transaction: one snapshot (taken after every request of the batch was made) instead of one per
- * lookup, and so at most one emptying of the page cache after the writer's commits.
+ * The hot lookups asked for in one turn of the event loop, read together in one read
+ * transaction: one snapshot (taken after every request of the turn was made) instead of one per
+ * lookup, and so at most one refill of the page cache after the writer's commits. They run on
+ * the server's thread, on a connection of their own (so that they never read inside another
+ * route's open transaction): a trip to a thread of their own cost more than the lookups (a
+ * message each way and two wake-ups on the cores the server shares).
  */
-export function sqliteSyncReader(sqlite: BetterSqlite3.Database) {
+export function sqliteTurnReader(sqlite: BetterSqlite3.Database): {
+  read(lookup: Lookup): Promise<unknown>;
+  close(): void;
+} {
   const readDevice = readDeviceStatement(sqlite);
   const tokenRow = tokenRowStatement(sqlite);
-  const readAll = sqlite.transaction((lookups: Lookup[]) =>
-    lookups.map((lookup): ThreadOutcome<unknown> => {
+  type Read = { value: unknown } | { failed: unknown };
+  let lookups: Lookup[] = [];
+  let waiting: { resolve(value: unknown): void; reject(err: unknown): void }[] = [];
+  let closed = false;
+  const readAll = sqlite.transaction((batch: Lookup[]) =>
+    batch.map((lookup): Read => {
       try {
-        const value =
-          lookup.op === 'token'
-            ? (tokenRow.get(lookup.tokenHash) as TokenRow | undefined)
-            : readDevice.all(lookup.userId, lookup.deviceId, lookup.day);
-        return { ok: true, value };
+        return {
+          value:
+            lookup.op === 'token'
+              ? tokenRow.get(lookup.tokenHash)
+              : readDevice.all(lookup.userId, lookup.deviceId, lookup.day),
+        };
       } catch (err) {
-        return failed(err);
+        return { failed: err };
       }
     }),
   );
-  return (lookups: Lookup[]): ThreadOutcome<unknown>[] => {
+  const flush = () => {
+    const batch = lookups;
+    const answers = waiting;
+    lookups = [];
+    waiting = [];
+    let reads: Read[];
     try {
-      return readAll.deferred(lookups);
+      if (closed) throw threadDown('the SQLite lookups are closed');
+      reads = readAll.deferred(batch);
     } catch (err) {
-      return lookups.map(() => failed(err));
+      for (const answer of answers) answer.reject(err);
+      return;
     }
+    for (let i = 0; i < answers.length; i++) {
+      const read = reads[i];
+      if ('failed' in read) answers[i].reject(read.failed);
+      else answers[i].resolve(read.value);
+    }
+  };
+  return {
+    read: (lookup) =>
+      new Promise((resolve, reject) => {
+        waiting.push({ resolve, reject });
+        if (lookups.push(lookup) === 1) setImmediate(flush);
+      }),
+    close() {
+      flush();
+      closed = true;
+      sqlite.close();
+    },
   };
 }
 
@@ -289,11 +324,10 @@ const FALLBACK_CHECKPOINT_PAGES = 10_000;
 const sqliteStores = new WeakMap<BetterSqlite3.Database, SqliteSyncStore>();
 
 /**
- * SQLite. better-sqlite3 is synchronous, so on the server's thread every statement, commit and
- * fsync would hold up all other requests; and each commit of another connection empties a
- * connection's page cache, so lookups there would read their pages again and again. The
- * sync's database work therefore runs on threads of its own, each with its own connection:
- * - the reader answers the token and device lookups (WAL lets it read while the writer writes);
+ * SQLite. better-sqlite3 is synchronous, so on the server's thread every commit and its fsync
+ * would hold up all other requests. The sync's writes therefore run on threads of their own,
+ * each with its own connection; its lookups run on this thread (see `sqliteTurnReader`; WAL
+ * lets them read while the writer writes):
  * - the writer applies the raising reports. The reports of one turn of the event loop go over
  *   as one batch, and every batch waiting when it starts a transaction joins in (group commit).
  *   A report is answered only after its commit;
@@ -309,14 +343,17 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
   );
   const data = { file: sqlite.name, pragmas, checkpointMs: CHECKPOINT_MS };
   const writer = new SqliteThread<SyncReport, ApplyResult>({ ...data, role: 'writer' });
-  const reader = new SqliteThread<Lookup, unknown>({ ...data, role: 'reader' });
+  const connection = new BetterSqlite3(sqlite.name);
+  for (const pragma of pragmas) connection.pragma(pragma);
+  const lookups = sqliteTurnReader(connection);
+  const { read } = lookups;
   // Should it die, the connections' own checkpoints still bound the WAL.
   const checkpointer = new SqliteThread<never, never>({ ...data, role: 'checkpointer' });
 
   const known = new KnownTotals();
   const readDevice = (report: SyncReport) => {
     const { userId, deviceId, day } = report;
-    return reader.run({ op: 'device', userId, deviceId, day }) as Promise<[string, number][]>;
+    return read({ op: 'device', userId, deviceId, day }) as Promise<[string, number][]>;
   };
   const applyRaising = async (report: SyncReport, read: Promise<[string, number][]>) => {
     // A "no" stays true, so the read needs no lock.
@@ -334,10 +371,10 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
     },
     apply: (report) => writer.run(report),
     forgetUser: (userId) => known.forgetUser(userId),
-    tokenRow: (tokenHash) =>
-      reader.run({ op: 'token', tokenHash }) as Promise<TokenRow | undefined>,
+    tokenRow: (tokenHash) => read({ op: 'token', tokenHash }) as Promise<TokenRow | undefined>,
     async close() {
-      await Promise.all([writer.close(), reader.close(), checkpointer.close()]);
+      await Promise.all([writer.close(), checkpointer.close()]);
+      lookups.close();
     },
   };
   sqliteStores.set(sqlite, store);
