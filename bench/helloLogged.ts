@@ -1,17 +1,29 @@
 // The raw hello carrying what every answer of ours must carry: the JSON answers' security
 // headers and one access line, written as the server writes it. No framework: what the
-// obligations alone cost.
+// obligations alone cost. BENCH_HELLO_BOARD=1 answers a body of a leaderboard's size and shape
+// instead, sent as the server sends a cached board: what such a body adds to them.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { LogWriter } from '../server/src/logWriter.js';
 import { securityHeaders } from '../server/src/securityHeaders.js';
 
-const body = JSON.stringify({ message: 'hello' });
+/** Five writers named, numbered and masked as the seeded ones are (no import: a small heap). */
+const board = () =>
+  JSON.stringify(
+    Array.from({ length: 5 }, (_, i) => ({
+      name: `भक्त ${99_990 + i}`,
+      phoneNumber: `xxxxxxx${990 + i}`,
+      totalNoOfText: 48_000 - i * 1_000,
+    })),
+  );
+const bytes = Buffer.from(process.env.BENCH_HELLO_BOARD === '1' ? board() : '{"message":"hello"}');
+// As the server's request lane sends it: one write with the header block.
+const body = bytes.toString('latin1');
 const headers = {
   ...securityHeaders(false).api,
   'content-type': 'application/json; charset=utf-8',
-  'content-length': Buffer.byteLength(body),
+  'content-length': bytes.length,
 };
 const log = new LogWriter();
 process.once('exit', () => log.flushSync());
@@ -20,7 +32,7 @@ let id = 0;
 const server = http.createServer((request, response) => {
   const started = performance.now();
   response.writeHead(200, headers);
-  response.end(body);
+  response.end(body, 'latin1');
   id += 1;
   log.write(
     `${prefix}${Date.now()},"reqId":"req-${id.toString(36)}","method":"${request.method}",` +

@@ -28,6 +28,8 @@ export interface Results {
   fastifyHello?: LoadResult;
   /** The raw hello with the JSON answers' security headers and an access line per request. */
   loggedHello?: LoadResult;
+  /** The same, answering a body of a leaderboard's size and shape. */
+  loggedBoardHello?: LoadResult;
   sqliteNormalSync?: Run;
   /** The sync load's script aimed at the raw hello, against the plain hello load. */
   syncGenerator?: LoadResult;
@@ -239,6 +241,9 @@ export function render(r: Results): string {
             'the raw hello with the security headers of our JSON answers and one access line ' +
               `per request written like the server's, ${reference(r.loggedHello)} (what those ` +
               'alone allow, without a framework)',
+          r.loggedBoardHello &&
+            `the same with a body of a leaderboard's size and shape instead of the hello's, ` +
+              `${reference(r.loggedBoardHello)} (the floor of a cached board)`,
         ]
           .filter(Boolean)
           .join('; ') +

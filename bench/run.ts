@@ -425,9 +425,12 @@ async function hello(): Promise<LoadResult> {
 }
 
 /** A reference hello (bare Fastify, or the raw one with our obligations) against the raw one. */
-async function referenceHello(script: string): Promise<LoadResult> {
+async function referenceHello(
+  script: string,
+  env: Record<string, string> = {},
+): Promise<LoadResult> {
   const raw = await helloServer();
-  const other = await startProcess(script, {}, serverLog, cores?.server);
+  const other = await startProcess(script, env, serverLog, cores?.server);
   cleanups.push(other.stop);
   const result = await measure(other.url, other.pid, { path: '/' }, timing, false, {
     hello: raw,
@@ -436,7 +439,7 @@ async function referenceHello(script: string): Promise<LoadResult> {
   await stopServer(other);
   await stopServer(raw);
   log(
-    `${script}: ${Math.round(result.rps)} req/s = ${result.ratio?.toFixed(2)} × hello, p99 ${result.p99} ms`,
+    `${script} ${JSON.stringify(env)}: ${Math.round(result.rps)} req/s = ${result.ratio?.toFixed(2)} × hello, p99 ${result.p99} ms`,
   );
   return result;
 }
@@ -490,6 +493,7 @@ async function main() {
   if (!syncOnly) {
     results.fastifyHello = await referenceHello('fastifyHello.ts');
     results.loggedHello = await referenceHello('helloLogged.ts');
+    results.loggedBoardHello = await referenceHello('helloLogged.ts', { BENCH_HELLO_BOARD: '1' });
   }
 
   const kinds: ('sqlite' | 'postgres')[] = pgSyncOnly ? [] : ['sqlite'];

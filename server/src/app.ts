@@ -39,6 +39,7 @@ import { updateRoutes } from './routes/update.js';
 import { webRoutes } from './routes/web.js';
 import { RequestLane, type LaneOptions } from './requestLane.js';
 import { securityHeaders } from './securityHeaders.js';
+import { closeStalledConnections } from './stalledConnections.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
@@ -63,6 +64,8 @@ export const TIMEOUTS = {
   keepAlive: 10_000,
   /** A connection on which nothing moves for this long is closed. */
   idle: 60_000,
+  /** How often the connections are checked for that. */
+  idleCheck: 5_000,
   /** How often the request and header time-outs are checked. */
   check: 1_000,
 };
@@ -209,7 +212,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       );
       server.keepAliveTimeout = TIMEOUTS.keepAlive;
       server.requestTimeout = TIMEOUTS.request;
-      server.setTimeout(TIMEOUTS.idle);
+      closeStalledConnections(server, TIMEOUTS.idle, TIMEOUTS.idleCheck);
       return server;
     },
     bodyLimit: BODY_LIMIT,

@@ -28,8 +28,9 @@ interface LaneRoute {
   headers: Readonly<Record<string, string>>;
   type: string;
   current: () => Buffer | undefined;
-  /** The last body answered and its whole header set, made once per body. */
+  /** The last body answered, its bytes as a latin1 text, and its whole header set. */
   body?: Buffer;
+  bytes?: string;
   head?: OutgoingHttpHeaders;
 }
 
@@ -79,9 +80,12 @@ export class RequestLane {
     if (route.body !== body) {
       route.head = { ...route.headers, 'content-type': route.type, 'content-length': body.length };
       route.body = body;
+      // Sent as latin1 text, the bytes go out unchanged, in one write with the header block;
+      // a Buffer would be a second chunk of a vectored write, which costs more than the copy.
+      route.bytes = body.toString('latin1');
     }
     response.writeHead(200, route.head);
-    response.end(body);
+    response.end(route.bytes, 'latin1');
     this.answered += 1;
     this.options.log?.(
       this.options.requestId(),
