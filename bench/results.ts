@@ -297,19 +297,19 @@ export function render(r: Results): string {
       'The same "/record/sync" load, 50 connections, served by one process and by several ' +
         '(`WORKERS`, one port; each process with its own pool of `PG_POOL_MAX` = 10 ' +
         'connections), in alternating rounds (mean req/s, worst p99). Server CPU is all the ' +
-        'workers together.',
+        'workers together; µs/sync is CPU time per answered sync.',
       '',
     );
     lines.push(
-      '| WORKERS | req/s | × WORKERS=1 | p50 ms | p99 ms | server CPU | failed | totals consistent |',
+      '| WORKERS | req/s | × WORKERS=1 | p50 ms | p99 ms | server CPU | server µs/sync | PostgreSQL µs/sync | failed | totals consistent |',
     );
-    lines.push('|---|---:|---:|---:|---:|---:|---:|:---:|');
+    lines.push('|---|---:|---:|---:|---:|---:|---:|---:|---:|:---:|');
     const base = r.workers[0]?.result.rps ?? 1;
     for (const w of r.workers) {
       const x = w.result;
       const cpu = `${fixed(x.cpu * 100, 0)} % (+ PostgreSQL ${fixed((x.dbCpu ?? 0) * 100, 0)} %)`;
       lines.push(
-        `| ${w.workers} | ${Math.round(x.rps)} | ${fixed(x.rps / base)} | ${fixed(x.p50, 1)} | ${fixed(x.p99, 1)} | ${cpu} | ${x.failed} | ${consistent(w.check)} |`,
+        `| ${w.workers} | ${Math.round(x.rps)} | ${fixed(x.rps / base)} | ${fixed(x.p50, 1)} | ${fixed(x.p99, 1)} | ${cpu} | ${fixed((x.cpu * 1e6) / x.rps, 0)} | ${fixed(((x.dbCpu ?? 0) * 1e6) / x.rps, 0)} | ${x.failed} | ${consistent(w.check)} |`,
       );
     }
     lines.push('');

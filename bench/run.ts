@@ -396,7 +396,7 @@ async function workerRuns(backend: Backend): Promise<Results['workers']> {
     const result = combined(runs.get(n)!);
     rows.push({ workers: n, result, check: checks.get(n)! });
     log(
-      `  WORKERS=${n}: sync ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, server ${result.cpu.toFixed(1)} cores, PostgreSQL ${result.dbCpu?.toFixed(1)} cores, failed ${result.failed}`,
+      `  WORKERS=${n}: sync ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, server ${result.cpu.toFixed(1)} cores, PostgreSQL ${result.dbCpu?.toFixed(1)} cores (${Math.round((result.cpu * 1e6) / result.rps)} / ${Math.round(((result.dbCpu ?? 0) * 1e6) / result.rps)} µs a sync), failed ${result.failed}`,
     );
   }
   return rows;
