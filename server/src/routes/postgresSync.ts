@@ -1,14 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, hashToken } from '../auth.js';
-import { ClientError, errorAnswer, type ErrorLog } from '../errors.js';
+import { ClientError, type ErrorLog } from '../errors.js';
 import type { LaneOptions } from '../requestLane.js';
 import { LIMIT_MESSAGES, MINUTE } from '../rateLimits.js';
 import type { SyncLookup } from '../repositories/sync.js';
 import { sessionOfRow, type RouteContext, type SessionLog } from './context.js';
 import type { CheckedSync, SyncAnswer, SyncBody, SyncRoute } from './records.js';
-import { plainSyncForm } from './syncLane.js';
+import { formSyncAnswers, formSyncToken, handOn, plainSyncForm, readBody } from './syncLane.js';
 
 const PATH = '/record/sync';
 /** Where the limiter keeps the sync's counts: under the route, as for every other limit. */
@@ -122,17 +121,6 @@ export function postgresSyncHandler(ctx: RouteContext, route: SyncRoute) {
   };
 }
 
-/** Bodies read by the lane and handed on to the router, which reads them from here. */
-const handedOn = new WeakMap<IncomingMessage, Buffer>();
-
-/** The body the PostgreSQL lane read of a request it handed on, as a stream to parse. */
-export function postgresBodyHandedOn(request: IncomingMessage): Readable | undefined {
-  const body = handedOn.get(request);
-  if (body === undefined) return undefined;
-  handedOn.delete(request);
-  return Readable.from([body]);
-}
-
 export interface PostgresSyncLaneOptions extends LaneOptions {
   ctx: RouteContext;
   route: SyncRoute;
@@ -154,59 +142,20 @@ export interface PostgresSyncLaneOptions extends LaneOptions {
  */
 export function postgresSyncLane(options: PostgresSyncLaneOptions) {
   const { ctx, route, bodyLimit } = options;
-  const base = Object.entries({
-    ...options.headers,
-    'content-type': 'application/json; charset=utf-8',
-  }).flat();
-
-  const send = (
-    res: ServerResponse,
-    started: number,
-    status: number,
-    payload: object,
-    extra: [string, string][],
-  ) => {
-    const body = JSON.stringify(payload);
-    if (res.destroyed) return;
-    const headers = base.slice();
-    for (const [name, value] of extra) headers.push(name, value);
-    headers.push('content-length', String(Buffer.byteLength(body)));
-    res.writeHead(status, headers);
-    res.end(body);
-    options.log?.(options.requestId(), 'POST', PATH, status, performance.now() - started);
-  };
-
-  const fail = (res: ServerResponse, started: number, err: unknown, extra: [string, string][]) => {
-    const answer = errorAnswer(err, options.logger, { url: PATH });
-    if (answer.retryAfter !== undefined) extra = [...extra, ['retry-after', answer.retryAfter]];
-    send(res, started, answer.status, { error: answer.error }, extra);
-  };
+  const { send, fail } = formSyncAnswers(options);
 
   /** Takes the request (true), or leaves it untouched to the router. */
   return (req: IncomingMessage, res: ServerResponse, pass: () => void): boolean => {
-    if (req.method !== 'POST' || req.url !== PATH || !options.open()) return false;
-    const headers = req.headers;
-    const type = headers['content-type'];
-    if (type === undefined || !isForm(type) || headers['transfer-encoding'] !== undefined) {
-      return false;
-    }
-    const length = Number(headers['content-length']);
-    if (!(length >= 0 && length <= bodyLimit)) return false;
-    const token = bearerToken(headers.authorization);
+    const token = formSyncToken(req, options.open, bodyLimit);
     if (token === undefined) return false;
     const tokenHash = hashToken(token);
     if (options.trustProxy && ctx.sessions.get(tokenHash) === undefined) return false;
     const ip = req.socket.remoteAddress ?? '';
     const started = performance.now();
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('error', () => res.destroy());
-    req.on('end', () => {
-      const raw = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+    readBody(req, res, (raw) => {
       const body = plainSyncForm(raw.toString());
       if (body === undefined) {
-        handedOn.set(req, raw);
-        pass();
+        handOn(req, raw, pass);
         return;
       }
       const extra: [string, string][] = [];
@@ -224,12 +173,4 @@ export function postgresSyncLane(options: PostgresSyncLaneOptions) {
     });
     return true;
   };
-}
-
-function isForm(type: string): boolean {
-  const end = type.indexOf(';');
-  return (
-    (end < 0 ? type : type.slice(0, end)).trim().toLowerCase() ===
-    'application/x-www-form-urlencoded'
-  );
 }

@@ -12,7 +12,7 @@ import { lockUser } from '../repositories/users.js';
 import type { RouteLimits } from '../rateLimits.js';
 import type { LaneRoutes } from '../requestLane.js';
 import { COUNT, requireUser, sessionUser, USER_ID, type RouteContext } from './context.js';
-import { postgresBodyHandedOn, postgresSyncHandler } from './postgresSync.js';
+import { postgresSyncHandler } from './postgresSync.js';
 import { bodyHandedOn, countSync, type WindowCounter } from './syncLane.js';
 
 export interface SyncBody extends Record<BookKey, string> {
@@ -265,7 +265,7 @@ export function recordRoutes(
           }),
       // A body the lane beside the router read before handing the request on.
       preParsing: (request, _reply, payload, done) =>
-        done(null, bodyHandedOn(request.raw) ?? postgresBodyHandedOn(request.raw) ?? payload),
+        done(null, bodyHandedOn(request.raw) ?? payload),
       schema: {
         body: {
           type: 'object',

@@ -77,15 +77,88 @@ export interface SyncLaneOptions extends LaneOptions {
   logger: SessionLog & ErrorLog;
 }
 
-/** Bodies read by the lane and handed on to the router, which reads them from here. */
+/** Bodies read by a lane and handed on to the router, which reads them from here. */
 const handedOn = new WeakMap<IncomingMessage, Buffer>();
 
-/** The body the lane read of a request it handed on to the router, as a stream to parse. */
+/** The body a lane read of a request it handed on to the router, as a stream to parse. */
 export function bodyHandedOn(request: IncomingMessage): Readable | undefined {
   const body = handedOn.get(request);
   if (body === undefined) return undefined;
   handedOn.delete(request);
   return Readable.from([body]);
+}
+
+/** Hands a request whose body a lane has read on to the router, which answers it as always. */
+export function handOn(req: IncomingMessage, raw: Buffer, pass: () => void): void {
+  handedOn.set(req, raw);
+  pass();
+}
+
+export interface FormSyncAnswers {
+  send(
+    res: ServerResponse,
+    started: number,
+    status: number,
+    payload: object,
+    extra: [string, string][],
+  ): void;
+  /** Answers an error as the app's error handler answers it. */
+  fail(res: ServerResponse, started: number, err: unknown, extra: [string, string][]): void;
+}
+
+/** How a lane beside the router answers a sync: the route's headers and its access line. */
+export function formSyncAnswers(
+  options: LaneOptions & { headers: Readonly<Record<string, string>>; logger: ErrorLog },
+): FormSyncAnswers {
+  // Header names and values in turn, as `writeHead` takes them without building an object.
+  const base = Object.entries({
+    ...options.headers,
+    'content-type': 'application/json; charset=utf-8',
+  }).flat();
+  const send: FormSyncAnswers['send'] = (res, started, status, payload, extra) => {
+    const body = JSON.stringify(payload);
+    if (res.destroyed) return;
+    const headers = base.slice();
+    for (const [name, value] of extra) headers.push(name, value);
+    headers.push('content-length', String(Buffer.byteLength(body)));
+    res.writeHead(status, headers);
+    res.end(body);
+    options.log?.(options.requestId(), 'POST', PATH, status, performance.now() - started);
+  };
+  const fail: FormSyncAnswers['fail'] = (res, started, err, extra) => {
+    const answer = errorAnswer(err, options.logger, { url: PATH });
+    if (answer.retryAfter !== undefined) extra = [...extra, ['retry-after', answer.retryAfter]];
+    send(res, started, answer.status, { error: answer.error }, extra);
+  };
+  return { send, fail };
+}
+
+/**
+ * The Bearer token of a form sync with a length within `bodyLimit`, seen before its body is
+ * read; undefined for anything else, which a lane leaves untouched to the router.
+ */
+export function formSyncToken(
+  req: IncomingMessage,
+  open: () => boolean,
+  bodyLimit: number,
+): string | undefined {
+  if (req.method !== 'POST' || req.url !== PATH || !open()) return undefined;
+  const headers = req.headers;
+  const type = headers['content-type'];
+  if (type === undefined || !isForm(type) || headers['transfer-encoding'] !== undefined) {
+    return undefined;
+  }
+  const length = Number(headers['content-length']);
+  if (!(length >= 0 && length <= bodyLimit)) return undefined;
+  return bearerToken(headers.authorization);
+}
+
+/** Reads the request's whole body, then hands it to `done`. */
+export function readBody(req: IncomingMessage, res: ServerResponse, done: (raw: Buffer) => void) {
+  const chunks: Buffer[] = [];
+  req.on('data', (chunk: Buffer) => chunks.push(chunk));
+  req.on('error', () => res.destroy());
+  req.on('end', () => done(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
 }
 
 /**
@@ -98,11 +171,7 @@ export function bodyHandedOn(request: IncomingMessage): Readable | undefined {
  */
 export function syncLane(options: SyncLaneOptions) {
   const { ctx, route, limit, bodyLimit } = options;
-  // Header names and values in turn, as `writeHead` takes them without building an object.
-  const base = Object.entries({
-    ...options.headers,
-    'content-type': 'application/json; charset=utf-8',
-  }).flat();
+  const { send, fail } = formSyncAnswers(options);
   // The router looks the session up again and says what it found.
   const log: SessionLog = {
     warn: (fields, message) => {
@@ -110,65 +179,27 @@ export function syncLane(options: SyncLaneOptions) {
     },
   };
 
-  const send = (
-    res: ServerResponse,
-    started: number,
-    status: number,
-    payload: object,
-    extra: [string, string][],
-  ) => {
-    const body = JSON.stringify(payload);
-    if (res.destroyed) return;
-    const headers = base.slice();
-    for (const [name, value] of extra) headers.push(name, value);
-    headers.push('content-length', String(Buffer.byteLength(body)));
-    res.writeHead(status, headers);
-    res.end(body);
-    options.log?.(options.requestId(), 'POST', PATH, status, performance.now() - started);
-  };
-
-  const fail = (res: ServerResponse, started: number, err: unknown, extra: [string, string][]) => {
-    const answer = errorAnswer(err, options.logger, { url: PATH });
-    if (answer.retryAfter !== undefined) extra = [...extra, ['retry-after', answer.retryAfter]];
-    send(res, started, answer.status, { error: answer.error }, extra);
-  };
-
   /** Takes the request (true), or leaves it untouched to the router. */
   return (req: IncomingMessage, res: ServerResponse, pass: () => void): boolean => {
-    if (req.method !== 'POST' || req.url !== PATH || !options.open()) return false;
-    const headers = req.headers;
-    const type = headers['content-type'];
-    if (type === undefined || !isForm(type) || headers['transfer-encoding'] !== undefined) {
-      return false;
-    }
-    const length = Number(headers['content-length']);
-    if (!(length >= 0 && length <= bodyLimit)) return false;
-    const token = bearerToken(headers.authorization);
+    const token = formSyncToken(req, options.open, bodyLimit);
     if (token === undefined) return false;
     const started = performance.now();
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('error', () => res.destroy());
-    req.on('end', () => {
-      const raw = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-      const handOn = () => {
-        handedOn.set(req, raw);
-        pass();
-      };
+    readBody(req, res, (raw) => {
+      const handOnRaw = () => handOn(req, raw, pass);
       const body = plainSyncForm(raw.toString());
       let checked: CheckedSync;
       try {
-        if (body === undefined) return handOn();
+        if (body === undefined) return handOnRaw();
         checked = route.checkSync(body);
       } catch {
-        return handOn();
+        return handOnRaw();
       }
       const bodyUser = Number(body.userId);
       const tokenHash = hashToken(token);
       const cached = ctx.sessions.get(tokenHash);
       if (cached !== undefined) {
         if (cached === bodyUser) serve(res, started, cached, checked, undefined);
-        else handOn();
+        else handOnRaw();
         return;
       }
       // The device's stored totals are read together with the session, in one trip; nothing
@@ -177,10 +208,10 @@ export function syncLane(options: SyncLaneOptions) {
       tokenUser(ctx, tokenHash, log, PATH).then(
         (userId) => {
           if (userId === bodyUser) serve(res, started, userId, checked, ahead);
-          else handOn();
+          else handOnRaw();
         },
         // Without the database the router answers as it answers a failed lookup.
-        () => handOn(),
+        () => handOnRaw(),
       );
     });
     return true;
