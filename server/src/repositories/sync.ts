@@ -345,6 +345,10 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
   const writer = new SqliteThread<SyncReport, ApplyResult>({ ...data, role: 'writer' });
   const connection = new BetterSqlite3(sqlite.name);
   for (const pragma of pragmas) connection.pragma(pragma);
+  // Reads without the memory map: a read transaction that finds the WAL changed (after nearly
+  // every commit of the writer) drops the whole map, and unmapping (with the other threads'
+  // TLBs flushed) and faulting the pages in again cost more than reading the few pages it needs.
+  connection.pragma('mmap_size = 0');
   const lookups = sqliteTurnReader(connection);
   const { read } = lookups;
   // Should it die, the connections' own checkpoints still bound the WAL.
