@@ -453,6 +453,14 @@ function migrations(kind: DialectKind, log: MigrationLog): Record<string, Migrat
         await sql`DROP FUNCTION IF EXISTS sync_lookup`.execute(db);
       },
     },
+    '0010_sync_lookup_unflushed_commit': {
+      async up(db: AnyDb) {
+        if (kind === 'postgres') await sql.raw(SYNC_LOOKUP_FUNCTION_UNFLUSHED).execute(db);
+      },
+      async down(db: AnyDb) {
+        if (kind === 'postgres') await sql.raw(SYNC_LOOKUP_FUNCTION).execute(db);
+      },
+    },
   };
 }
 
@@ -512,6 +520,26 @@ BEGIN
   ) s ON true;
 END
 $$`;
+
+/**
+ * The lookup writes nothing that must outlive a crash: the limit counters are unlogged, and
+ * its reads prune pages of logged tables only by the way (which WAL records, so a synchronous
+ * commit would wait for the WAL to be flushed). Committed without that wait, a resend no
+ * longer queues behind the writes' flushes. What it reads is durable already: a synchronous
+ * commit becomes visible only once flushed, and every write of the sync's tables commits so.
+ */
+const SYNC_LOOKUP_FUNCTION_UNFLUSHED = inserted(
+  SYNC_LOOKUP_FUNCTION,
+  'BEGIN\n',
+  "  PERFORM set_config('synchronous_commit', 'off', true);\n",
+);
+
+/** `text` with `line` after the one place that `after` marks. */
+function inserted(text: string, after: string, line: string): string {
+  const at = text.indexOf(after);
+  if (at < 0 || text.indexOf(after, at + 1) >= 0) throw new Error(`no one place for ${after}`);
+  return text.slice(0, at + after.length) + line + text.slice(at + after.length);
+}
 
 /**
  * One report's device and day rows, in both versions of the sync function: its user must be
