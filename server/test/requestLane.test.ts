@@ -71,6 +71,21 @@ async function withWriters(server: TestServer) {
   }
 }
 
+/** A new user, and a sync of that user's ram total for one fixed day. */
+async function oneWriter(server: TestServer) {
+  const user = await newUser(server.url);
+  return async (ram: number) => {
+    const answer = await user.client.postForm(
+      '/record/sync',
+      syncFields(user.userId, { ram }, { date: day('2024-03-01') }),
+    );
+    assert.equal(answer.status, 200, answer.text);
+  };
+}
+
+const totals = (answer: Raw) =>
+  (JSON.parse(answer.body) as { totalNoOfText: number }[]).map((r) => r.totalNoOfText);
+
 for (const backend of backends) {
   describe(`request lane on ${backend.name}`, { skip: backend.skip }, () => {
     it('answers a cached board exactly as the route does', async () => {
@@ -131,16 +146,7 @@ for (const backend of backends) {
     it('shows a sync on the board within about a second', async () => {
       const server = await backend.start({ leaderboardCacheMs: 1000 });
       try {
-        const user = await newUser(server.url);
-        const raise = async (ram: number) => {
-          const answer = await user.client.postForm(
-            '/record/sync',
-            syncFields(user.userId, { ram }, { date: day('2024-03-01') }),
-          );
-          assert.equal(answer.status, 200, answer.text);
-        };
-        const totals = (answer: Raw) =>
-          (JSON.parse(answer.body) as { totalNoOfText: number }[]).map((r) => r.totalNoOfText);
+        const raise = await oneWriter(server);
         await raise(5);
         assert.deepEqual(totals(await fromLane(server, BOARDS[0])), [5]);
         await raise(12);
@@ -161,16 +167,7 @@ for (const backend of backends) {
         clock: () => Date.now() + shift,
       });
       try {
-        const user = await newUser(server.url);
-        const raise = async (ram: number) => {
-          const answer = await user.client.postForm(
-            '/record/sync',
-            syncFields(user.userId, { ram }, { date: day('2024-03-01') }),
-          );
-          assert.equal(answer.status, 200, answer.text);
-        };
-        const totals = (answer: Raw) =>
-          (JSON.parse(answer.body) as { totalNoOfText: number }[]).map((r) => r.totalNoOfText);
+        const raise = await oneWriter(server);
         await raise(5);
         assert.deepEqual(totals(await fromLane(server, BOARDS[0])), [5]);
         await raise(12);
