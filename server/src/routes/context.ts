@@ -156,6 +156,13 @@ export const untilUnheardDistrusted = (committedAt: number) =>
     setTimeout(resolve, Math.max(0, committedAt + HEARD_LEASE_MS + 50 - performance.now())),
   );
 
+/**
+ * Every process's listening connection is told at the same moment as ours, but each is woken on
+ * its own: one on a busy core can pass the announcement on a little after ours did. A logout is
+ * rare; this short wait keeps the client's next request from overtaking it on such a process.
+ */
+const ECHO_GRACE_MS = 25;
+
 const keyOf = (ended: EndedSessions) =>
   'tokenHash' in ended ? `t ${ended.tokenHash}` : `u ${ended.userId}`;
 
@@ -194,7 +201,10 @@ export async function endSessions(
     ctx.sessions.forget(which);
     if (ended === 0) echo?.cancel();
   }
-  if (echo && !(await echo.heard) && ended > 0) await untilUnheardDistrusted(committedAt);
+  if (echo && ended > 0) {
+    if (await echo.heard) await new Promise((resolve) => setTimeout(resolve, ECHO_GRACE_MS));
+    else await untilUnheardDistrusted(committedAt);
+  }
   return ended;
 }
 
