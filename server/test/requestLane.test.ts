@@ -71,6 +71,21 @@ async function withWriters(server: TestServer) {
   }
 }
 
+/** A new user, and a sync of that user's ram total for one fixed day. */
+async function oneWriter(server: TestServer) {
+  const user = await newUser(server.url);
+  return async (ram: number) => {
+    const answer = await user.client.postForm(
+      '/record/sync',
+      syncFields(user.userId, { ram }, { date: day('2024-03-01') }),
+    );
+    assert.equal(answer.status, 200, answer.text);
+  };
+}
+
+const totals = (answer: Raw) =>
+  (JSON.parse(answer.body) as { totalNoOfText: number }[]).map((r) => r.totalNoOfText);
+
 for (const backend of backends) {
   describe(`request lane on ${backend.name}`, { skip: backend.skip }, () => {
     it('answers a cached board exactly as the route does', async () => {
@@ -131,16 +146,7 @@ for (const backend of backends) {
     it('shows a sync on the board within about a second', async () => {
       const server = await backend.start({ leaderboardCacheMs: 1000 });
       try {
-        const user = await newUser(server.url);
-        const raise = async (ram: number) => {
-          const answer = await user.client.postForm(
-            '/record/sync',
-            syncFields(user.userId, { ram }, { date: day('2024-03-01') }),
-          );
-          assert.equal(answer.status, 200, answer.text);
-        };
-        const totals = (answer: Raw) =>
-          (JSON.parse(answer.body) as { totalNoOfText: number }[]).map((r) => r.totalNoOfText);
+        const raise = await oneWriter(server);
         await raise(5);
         assert.deepEqual(totals(await fromLane(server, BOARDS[0])), [5]);
         await raise(12);
@@ -149,6 +155,34 @@ for (const backend of backends) {
         await new Promise((resolve) => setTimeout(resolve, 1100));
         assert.deepEqual(totals(await raw(server.url, 'GET', BOARDS[0])), [12]);
         assert.deepEqual(totals(await fromLane(server, BOARDS[0])), [12]);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('makes a board that is being read again before it expires, off the request', async () => {
+      let shift = 0;
+      const server = await backend.start({
+        leaderboardCacheMs: 1000,
+        clock: () => Date.now() + shift,
+      });
+      try {
+        const raise = await oneWriter(server);
+        await raise(5);
+        assert.deepEqual(totals(await fromLane(server, BOARDS[0])), [5]);
+        await raise(12);
+        // In the last fifth of its second the cached board still answers, and is made again.
+        shift = 900;
+        const seen: number[][] = [];
+        for (let tries = 0; tries < 50 && seen.at(-1)?.[0] !== 12; tries++) {
+          const before = server.lane.answered;
+          const answer = await raw(server.url, 'GET', BOARDS[0]);
+          assert.equal(server.lane.answered, before + 1, 'a read went to the route');
+          seen.push(totals(answer));
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        assert.deepEqual(seen[0], [5]);
+        assert.deepEqual(seen.at(-1), [12], JSON.stringify(seen));
       } finally {
         await server.close();
       }

@@ -315,11 +315,14 @@ const MIRRORED_PRAGMAS = [
 
 const CHECKPOINT_MS = 100;
 /**
- * A connection checkpoints by itself only when the WAL has grown past this (pages, 40 MB): the
- * checkpointer thread normally keeps it far smaller. A checkpoint writes back every page the WAL
- * holds, scattered over the file; done by the writer it would stall the syncs of its group.
+ * A connection checkpoints by itself once the WAL has grown past this (pages, 4 MB). Under a
+ * steady load the writer commits while the checkpointer copies, so the checkpointer never
+ * catches up with the WAL's end, and only the writer's own checkpoint (right after a commit)
+ * lets its next transaction start the WAL over. The checkpointer has by then copied nearly all
+ * of it, so the writer copies only the last commits' pages: at 4 MB a short stall of its group
+ * now and then; at 40 MB it stalled its group for tens of milliseconds.
  */
-const FALLBACK_CHECKPOINT_PAGES = 10_000;
+const FALLBACK_CHECKPOINT_PAGES = 1000;
 
 const sqliteStores = new WeakMap<BetterSqlite3.Database, SqliteSyncStore>();
 

@@ -135,39 +135,70 @@ class ListCache {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+interface ReadyEntry {
+  expires: number;
+  body: Promise<Buffer>;
+  ready?: Buffer;
+  /** The next body is being made, to take this one's place before it expires. */
+  renewing?: boolean;
+}
+
 /**
  * Answers kept for a short while, ready to send: a busy board is read far more often than one
  * second's change matters, and a hit costs no query, no serialising and no promise. The request
- * lane sends the same bodies.
+ * lane sends the same bodies. An answer read in the last fifth of its time is made again after
+ * the reads at hand, and the new one takes its place once made: under load no request waits for
+ * the query, nor goes through the router because the answer has just expired. The new answer
+ * expires `ttlMs` after its query started, so none is older than that.
  */
 class ReadyAnswers<K> {
-  private readonly entries = new Map<
-    K,
-    { expires: number; body: Promise<Buffer>; ready?: Buffer }
-  >();
+  private readonly entries = new Map<K, ReadyEntry>();
+  private readonly aheadMs: number;
 
-  constructor(private readonly ttlMs: number) {}
-
-  /** The body if it is made and fresh. */
-  fresh(key: K, now: number): Buffer | undefined {
-    const hit = this.entries.get(key);
-    return hit !== undefined && hit.expires > now ? hit.ready : undefined;
+  constructor(
+    private readonly ttlMs: number,
+    private readonly makers: ReadonlyMap<K, () => Promise<Buffer>>,
+    private readonly now: () => number,
+  ) {
+    this.aheadMs = ttlMs / 5;
   }
 
-  send(reply: FastifyReply, key: K, make: () => Promise<Buffer>) {
+  /** The body if it is made and fresh. */
+  fresh(key: K): Buffer | undefined {
+    const now = this.now();
+    const hit = this.entries.get(key);
+    if (hit === undefined || hit.expires <= now) return undefined;
+    if (hit.ready !== undefined && !hit.renewing && hit.expires - now <= this.aheadMs) {
+      hit.renewing = true;
+      setImmediate(() => this.renew(key, hit));
+    }
+    return hit.ready;
+  }
+
+  private renew(key: K, old: ReadyEntry) {
+    if (this.entries.get(key) !== old) return;
+    const entry: ReadyEntry = { expires: this.now() + this.ttlMs, body: this.makers.get(key)!() };
+    entry.body.then(
+      (made) => {
+        entry.ready = made;
+        if (this.entries.get(key) === old) this.entries.set(key, entry);
+      },
+      // The old answer serves out its time; the next read after it makes a new one.
+      () => undefined,
+    );
+  }
+
+  send(reply: FastifyReply, key: K) {
     reply.type(JSON_TYPE);
-    const now = Date.now();
+    const now = this.now();
     const hit = this.entries.get(key);
     if (hit !== undefined && hit.expires > now) {
       if (hit.ready !== undefined) return reply.send(hit.ready);
       return hit.body.then((body) => reply.send(body));
     }
-    const body = make();
+    const body = this.makers.get(key)!();
     if (this.ttlMs > 0) {
-      const entry: { expires: number; body: Promise<Buffer>; ready?: Buffer } = {
-        expires: now + this.ttlMs,
-        body,
-      };
+      const entry: ReadyEntry = { expires: now + this.ttlMs, body };
       this.entries.set(key, entry);
       body.then(
         (made) => (entry.ready = made),
@@ -366,7 +397,6 @@ export function recordRoutes(
     },
   );
 
-  const answers = new ReadyAnswers<BookKey | 'collective'>(ctx.leaderboardCacheMs);
   const board = (book: BookKey) => () =>
     topWriters(db, book, LEADERBOARD_SIZE).then((rows) =>
       Buffer.from(
@@ -382,8 +412,16 @@ export function recordRoutes(
   // The total of all users, kept ready like the boards.
   const collective = () =>
     collectiveTotals(db).then((totals) => Buffer.from(JSON.stringify(totals)));
+  const answers = new ReadyAnswers<BookKey | 'collective'>(
+    ctx.leaderboardCacheMs,
+    new Map<BookKey | 'collective', () => Promise<Buffer>>([
+      ...BOOK_KEYS.map((book) => [book, board(book)] as const),
+      ['collective', collective],
+    ]),
+    ctx.now,
+  );
   const count = { type: 'integer' } as const;
-  lane?.add('GET', '/record/collective', JSON_TYPE, () => answers.fresh('collective', Date.now()));
+  lane?.add('GET', '/record/collective', JSON_TYPE, () => answers.fresh('collective'));
   app.get(
     '/record/collective',
     {
@@ -403,13 +441,12 @@ export function recordRoutes(
         },
       },
     },
-    (_request, reply) => answers.send(reply, 'collective', collective),
+    (_request, reply) => answers.send(reply, 'collective'),
   );
 
   for (const book of BOOK_KEYS) {
     const url = `/record/highest_${book}_kitab`;
-    const make = board(book);
-    lane?.add('GET', url, JSON_TYPE, () => answers.fresh(book, Date.now()));
+    lane?.add('GET', url, JSON_TYPE, () => answers.fresh(book));
     app.get(
       url,
       {
@@ -430,7 +467,7 @@ export function recordRoutes(
           },
         },
       },
-      (_request, reply) => answers.send(reply, book, make),
+      (_request, reply) => answers.send(reply, book),
     );
   }
   return { checkSync, storeSync };
