@@ -437,14 +437,13 @@ function reportParameters(reports: SyncReport[]) {
 /**
  * PostgreSQL: the syncs of one turn of the event loop first read their devices' stored totals
  * in one statement; those that raise anything go on to one call of the function `sync_reports`,
- * by a statement prepared once per connection (and so are the function's own statements). Each
- * call is one transaction with one commit. A call adds to a shard of the collective totals that
- * no other transaction holds, so calls do not wait for each other unless they write the same
- * user; one call at a time would leave the database idle while each commit is flushed. So up to
- * half the pool's connections write at once (the lookups keep the other half), and the reports
- * that come while they all run go together in the next call, so that one commit serves them
- * all. Should a call fail, each of its reports is tried alone, so that one report's fault fails
- * no other.
+ * by a statement prepared once per connection (and so are the function's own statements). One
+ * call at a time per process, in one transaction with one commit: the reports that came
+ * meanwhile go together in the next, so that one commit serves them all (several calls at once
+ * split the batches and cost PostgreSQL more per sync than the wait saves). The call adds to a
+ * shard of the collective totals that no other transaction holds, so calls of several processes
+ * do not wait for each other unless they write the same user. Should a call fail, each of its
+ * reports is tried alone, so that one report's fault fails no other.
  */
 export function postgresSyncStore(pool: pg.Pool): SyncStore {
   const known = new KnownTotals();
@@ -462,7 +461,7 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
       return added;
     });
   };
-  const apply = perTurn(eachAloneOnFailure(call), Math.max(1, Math.floor(pool.options.max / 2)));
+  const apply = perTurn(eachAloneOnFailure(call), 1);
   const raising = perTurn(
     eachAloneOnFailure(async (reports: SyncReport[]) => {
       const result = await pool.query<[string, string, number]>({
