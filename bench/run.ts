@@ -220,6 +220,17 @@ async function endpointRuns(
   const chosen = endpoints(shape).filter((e) =>
     syncOnly ? e.name === '/record/sync' : !boardsOnly || e.name.startsWith('/record/highest_'),
   );
+  // A process that has only just started (code not yet optimised, heap still growing, the
+  // seeded file's pages not yet read) made whichever endpoint came first look slower than the
+  // same endpoint later on: the first read endpoint warms the process up before anything is
+  // measured.
+  const first = chosen[0];
+  if (first !== undefined && !first.write) {
+    await measure(server.url, server.servingPids(), first.spec, {
+      ...timing,
+      seconds: 2 * timing.warmupSeconds,
+    });
+  }
   for (const e of chosen) {
     const result = await measure(
       server.url,
