@@ -70,6 +70,38 @@ export function inDayWindow(day: string, now: number): boolean {
   return at >= today - DAYS_BACK * DAY_MS && at <= today + DAYS_AHEAD * DAY_MS;
 }
 
+/** What is wrong with a synced day, if anything. */
+function dayFault(day: string, now: number): string | undefined {
+  if (!isCalendarDay(day)) return 'date must be a day written YYYY-MM-DD';
+  if (!inDayWindow(day, now)) {
+    return `date must lie from ${DAYS_BACK} days before today to ${DAYS_AHEAD} days after it`;
+  }
+  return undefined;
+}
+
+const DAY_CHECKS_MAX = 4096;
+
+/**
+ * `dayFault` of the synced days, remembered for the UTC date they were checked on: syncs name
+ * only a few days, and parsing each again cost more than the rest of the sync's checks.
+ */
+export class DayChecks {
+  private date = NaN;
+  private readonly faults = new Map<string, string | undefined>();
+
+  check(day: string, now: number): string | undefined {
+    const date = Math.floor(now / DAY_MS);
+    if (date !== this.date || this.faults.size >= DAY_CHECKS_MAX) {
+      this.date = date;
+      this.faults.clear();
+    }
+    if (this.faults.has(day)) return this.faults.get(day);
+    const fault = dayFault(day, now);
+    this.faults.set(day, fault);
+    return fault;
+  }
+}
+
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
 export function dayIn(timeZone: string, at = new Date()): string {
@@ -223,6 +255,7 @@ export function recordRoutes(
   const { db, kind } = ctx;
   const maxNames = ctx.settings.maxNamesPerDay;
   const lists = new ListCache(ctx.listCacheMs);
+  const days = new DayChecks();
 
   const checkSync = (body: SyncBody): CheckedSync => {
     const counts = {} as Record<BookKey, number>;
@@ -233,15 +266,8 @@ export function recordRoutes(
       }
     }
     const date = body.date === undefined || body.date === '' ? undefined : body.date;
-    if (date !== undefined && !isCalendarDay(date)) {
-      throw new ClientError(400, 'date must be a day written YYYY-MM-DD');
-    }
-    if (date !== undefined && !inDayWindow(date, ctx.now())) {
-      throw new ClientError(
-        400,
-        `date must lie from ${DAYS_BACK} days before today to ${DAYS_AHEAD} days after it`,
-      );
-    }
+    const wrong = date === undefined ? undefined : days.check(date, ctx.now());
+    if (wrong !== undefined) throw new ClientError(400, wrong);
     const day = date ?? dayIn(ctx.settings.appTimeZone, new Date(ctx.now()));
     return { counts, day, deviceId: body.deviceId ?? '' };
   };
