@@ -191,6 +191,7 @@ class ReadyAnswers<K> {
     private readonly ttlMs: number,
     private readonly makers: ReadonlyMap<K, () => Promise<Buffer>>,
     private readonly now: () => number,
+    private readonly log: { warn(fields: object, message: string): void },
   ) {
     this.aheadMs = ttlMs / 5;
   }
@@ -207,39 +208,45 @@ class ReadyAnswers<K> {
     return hit.ready;
   }
 
-  private renew(key: K, old: ReadyEntry) {
-    if (this.entries.get(key) !== old) return;
-    const entry: ReadyEntry = { expires: this.now() + this.ttlMs, body: this.makers.get(key)!() };
-    entry.body.then(
-      (made) => {
-        entry.ready = made;
-        if (this.entries.get(key) === old) this.entries.set(key, entry);
-      },
-      // The old answer serves out its time; the next read after it makes a new one.
-      () => undefined,
-    );
-  }
-
   send(reply: FastifyReply, key: K) {
     reply.type(JSON_TYPE);
-    const now = this.now();
     const hit = this.entries.get(key);
-    if (hit !== undefined && hit.expires > now) {
+    if (hit !== undefined && hit.expires > this.now()) {
       if (hit.ready !== undefined) return reply.send(hit.ready);
       return hit.body.then((body) => reply.send(body));
     }
-    const body = this.makers.get(key)!();
+    const entry = this.make(key);
     if (this.ttlMs > 0) {
-      const entry: ReadyEntry = { expires: now + this.ttlMs, body };
       this.entries.set(key, entry);
-      body.then(
-        (made) => (entry.ready = made),
-        () => {
-          if (this.entries.get(key) === entry) this.entries.delete(key);
-        },
-      );
+      entry.body.catch(() => {
+        if (this.entries.get(key) === entry) this.entries.delete(key);
+      });
     }
-    return body.then((made) => reply.send(made));
+    return entry.body.then((made) => reply.send(made));
+  }
+
+  private renew(key: K, old: ReadyEntry) {
+    if (this.entries.get(key) !== old) return;
+    const entry = this.make(key);
+    entry.body.then(
+      () => {
+        if (this.entries.get(key) === old) this.entries.set(key, entry);
+      },
+      // The old answer serves out its time; the next read after it makes a new one in the route,
+      // which answers its own error.
+      (err: unknown) =>
+        this.log.warn({ key, err: (err as Error).message }, 'could not rebuild a cached answer'),
+    );
+  }
+
+  /** An entry whose body is being made now, filled in once it is. */
+  private make(key: K): ReadyEntry {
+    const entry: ReadyEntry = { expires: this.now() + this.ttlMs, body: this.makers.get(key)!() };
+    entry.body.then(
+      (made) => (entry.ready = made),
+      () => undefined,
+    );
+    return entry;
   }
 }
 
@@ -445,6 +452,7 @@ export function recordRoutes(
       ['collective', collective],
     ]),
     ctx.now,
+    app.log,
   );
   const count = { type: 'integer' } as const;
   lane?.add('GET', '/record/collective', JSON_TYPE, () => answers.fresh('collective'));
