@@ -188,7 +188,8 @@ function loadRow(name: string, x: LoadResult, ceiling: number, check?: Consisten
   const cpu = `${fixed(x.cpu * 100, 0)} %${x.dbCpu === undefined ? '' : ` (+ PostgreSQL ${fixed(x.dbCpu * 100, 0)} %)`}`;
   const hello = x.helloRps === undefined ? '' : String(Math.round(x.helloRps));
   const worst = x.p99Worst === undefined ? '' : fixed(x.p99Worst, 1);
-  return `| ${name} | ${Math.round(x.rps)} | ${hello} | ${fixed(ratioOf(x, ceiling))} | ${fixed(x.p50, 1)} | ${fixed(x.p99, 1)} | ${worst} | ${cpu} | ${x.failed} | ${consistent(check)} |`;
+  const main = x.mainCpu === undefined ? '' : fixed((x.mainCpu * 1e6) / x.rps, 0);
+  return `| ${name} | ${Math.round(x.rps)} | ${hello} | ${fixed(ratioOf(x, ceiling))} | ${fixed(x.p50, 1)} | ${fixed(x.p99, 1)} | ${worst} | ${cpu} | ${main} | ${x.failed} | ${consistent(check)} |`;
 }
 
 export function render(r: Results): string {
@@ -223,7 +224,8 @@ export function render(r: Results): string {
       pinned +
       "Latencies are wrk's, in milliseconds: p50 and p99 of the median turn, and the worst " +
       "turn's p99. Server CPU is the server process's user + system time over the measured " +
-      `seconds (100 % = one core). The raw hello alone, at the start and at the end of the run: ` +
+      'seconds (100 % = one core); "main thread µs/req" that of its event loop alone (not its ' +
+      `SQLite threads) per answered request. The raw hello alone, at the start and at the end of the run: ` +
       `${Math.round(r.hello[0].rps)} and ${Math.round(r.hello[r.hello.length - 1]?.rps ?? 0)} ` +
       'req/s (what the other tables, which are not ratios to a hello, are read against).',
     '',
@@ -280,9 +282,9 @@ export function render(r: Results): string {
   for (const b of r.backends) {
     lines.push(`## ${b.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`, '');
     lines.push(
-      '| endpoint | req/s | hello req/s | × hello | p50 ms | p99 ms | worst turn p99 ms | server CPU | failed | totals consistent |',
+      '| endpoint | req/s | hello req/s | × hello | p50 ms | p99 ms | worst turn p99 ms | server CPU | main thread µs/req | failed | totals consistent |',
     );
-    lines.push('|---|---:|---:|---:|---:|---:|---:|---:|---:|:---:|');
+    lines.push('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|:---:|');
     for (const run of b.runs) lines.push(loadRow(run.name, run.result, ceiling, run.check));
     const normal = r.sqliteNormalSync;
     if (b.kind === 'sqlite' && normal) {

@@ -95,15 +95,22 @@ export class KnownTotals {
 
   /** The report was answered as stored: the stored totals are now at least its own. */
   learn(report: SyncReport) {
-    this.raise(report, (i) => report.counts[BOOK_KEYS[i]]);
+    this.raise(
+      report,
+      BOOK_KEYS.map((book) => report.counts[book]),
+    );
   }
 
   /** The report's device and day were read with these stored totals (a lower bound from then on). */
   learnStored(report: SyncReport, stored: Map<string, number>) {
-    this.raise(report, (i) => stored.get(BOOK_KEYS[i]) ?? 0);
+    this.raise(
+      report,
+      BOOK_KEYS.map((book) => stored.get(book) ?? 0),
+    );
   }
 
-  private raise(report: SyncReport, total: (book: number) => number) {
+  /** Raises what is known of the report's device and day to `totals` (in BOOK_KEYS' order). */
+  private raise(report: SyncReport, totals: number[]) {
     let days = this.users.get(report.userId);
     if (days === undefined) {
       if (this.size >= KNOWN_MAX) this.clear();
@@ -117,14 +124,11 @@ export class KnownTotals {
         this.clear();
         this.users.set(report.userId, days);
       }
-      days.set(
-        key,
-        BOOK_KEYS.map((_, i) => total(i)),
-      );
+      days.set(key, totals);
       this.size += 1;
       return;
     }
-    for (let i = 0; i < BOOK_KEYS.length; i++) known[i] = Math.max(known[i], total(i));
+    for (let i = 0; i < BOOK_KEYS.length; i++) known[i] = Math.max(known[i], totals[i]);
   }
 
   forgetUser(userId: number) {
