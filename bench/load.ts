@@ -207,10 +207,15 @@ export async function startServer(
 }
 
 /** CPU seconds (user + system) a process has used so far. */
-function cpuSeconds(pid: number): number {
+function cpuSeconds(pid: number | string): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** CPU seconds of a process's main thread alone (the event loop; not its worker threads). */
+function mainThreadCpuSeconds(pid: number): number {
+  return cpuSeconds(`${pid}/task/${pid}`);
 }
 
 /** The CPU seconds of every PostgreSQL server process (backends, WAL writer, checkpointer). */
@@ -267,6 +272,8 @@ export interface LoadResult {
   failed: number;
   /** The load generator's own CPU while measured, in cores. */
   loadCpu?: number;
+  /** Cores used by the serving processes' main threads (their event loops) alone. */
+  mainCpu?: number;
   /** Measured against a hello: the hello's mean req/s in the turns around the load's. */
   helloRps?: number;
   /** Median over the turns of the load's req/s over the mean of the two hellos beside it. */
@@ -352,6 +359,7 @@ export async function measure(
 ): Promise<LoadResult> {
   const pids = Array.isArray(serverPids) ? serverPids : [serverPids];
   const serverCpu = () => pids.reduce((t, pid) => t + cpuSeconds(pid), 0);
+  const mainCpu = () => pids.reduce((t, pid) => t + mainThreadCpuSeconds(pid), 0);
   const cpus = against?.cores?.wrk;
   const warm = await wrk(url, spec, timing, timing.warmupSeconds, cpus);
   const turns = against === undefined ? 1 : timing.rounds;
@@ -359,15 +367,17 @@ export async function measure(
   const hello = () => wrk(against!.hello.url, { path: '/' }, timing, timing.helloSeconds, cpus);
   const hellos: WrkSummary[] = against === undefined ? [] : [await hello()];
   const loads: WrkSummary[] = [];
-  const used = { cpu: 0, db: 0, load: 0, elapsed: 0 };
+  const used = { cpu: 0, main: 0, db: 0, load: 0, elapsed: 0 };
   for (let turn = 0; turn < turns; turn++) {
     const cpu0 = serverCpu();
+    const main0 = mainCpu();
     const db0 = postgres ? postgresCpuSeconds() : 0;
     const load0 = childrenCpuSeconds();
     const t0 = performance.now();
     loads.push(await wrk(url, spec, timing, seconds, cpus));
     used.elapsed += (performance.now() - t0) / 1000;
     used.cpu += serverCpu() - cpu0;
+    used.main += mainCpu() - main0;
     // A backend that ends during the run takes its CPU time with it; never count below zero.
     if (postgres) used.db += Math.max(0, postgresCpuSeconds() - db0);
     used.load += childrenCpuSeconds() - load0;
@@ -389,6 +399,7 @@ export async function measure(
     dbCpu: postgres ? used.db / used.elapsed : undefined,
     failed: failures(warm) + loads.reduce((t, r) => t + failures(r), 0),
     loadCpu: used.load / used.elapsed,
+    mainCpu: used.main / used.elapsed,
   };
   if (against !== undefined) {
     result.helloRps = mean(hellos.map(rps));

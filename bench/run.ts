@@ -248,7 +248,7 @@ async function endpointRuns(
     }
     runs.push({ name: e.name, result, check });
     log(
-      `  ${e.name}: ${Math.round(result.rps)} req/s = ${result.ratio?.toFixed(2)} × hello (${Math.round(result.helloRps ?? 0)}), p50 ${result.p50} ms, p99 ${result.p99} ms (worst ${result.p99Worst}), cpu ${result.cpu.toFixed(2)}, failed ${result.failed}`,
+      `  ${e.name}: ${Math.round(result.rps)} req/s = ${result.ratio?.toFixed(2)} × hello (${Math.round(result.helloRps ?? 0)}), p50 ${result.p50} ms, p99 ${result.p99} ms (worst ${result.p99Worst}), cpu ${result.cpu.toFixed(2)} (main thread ${Math.round(((result.mainCpu ?? 0) * 1e6) / result.rps)} µs a request), failed ${result.failed}`,
     );
   }
   await stopServer(server);

@@ -17,9 +17,12 @@ import {
 for (const backend of backends) {
   describe(`bounded history on ${backend.name}`, { skip: backend.skip }, () => {
     let server: TestServer;
+    // The server's clock; a test moves it to another date.
+    let shift = 0;
     before(async () => {
       server = await backend.start({
         env: { RATE_LIMIT_PER_MINUTE: '10000', SYNC_LIMIT_PER_MINUTE: '0' },
+        clock: () => Date.now() + shift,
       });
     });
     after(async () => server?.close());
@@ -46,6 +49,34 @@ for (const backend of backends) {
       assert.deepEqual(
         (await listRecords(user)).map((r) => r.date),
         [utcDay(-400), utcDay(-1), utcDay(2)],
+      );
+    });
+
+    it('checks a day against the date of each sync, also once the date has moved on', async () => {
+      const user = await newUser(server.url);
+      const sync = (date: string, ram: number) =>
+        user.client.postForm(
+          '/record/sync',
+          syncFields(user.userId, { ram }, { date, deviceId: 'phone' }),
+        );
+      const [oldest, beyond] = [utcDay(-400), utcDay(3)];
+      assert.equal((await sync(oldest, 1)).status, 200);
+      assert.equal((await sync(beyond, 1)).status, 400);
+      shift = DAY_MS;
+      try {
+        const tooOld = await sync(oldest, 2);
+        assert.equal(tooOld.status, 400, tooOld.text);
+        assert.match(tooOld.json<{ error: string }>().error, /400 days/);
+        assert.equal((await sync(beyond, 3)).status, 200);
+      } finally {
+        shift = 0;
+      }
+      assert.deepEqual(
+        (await listRecords(user)).map((r) => [r.date, r.noOfText]),
+        [
+          [oldest, 1],
+          [beyond, 3],
+        ],
       );
     });
 

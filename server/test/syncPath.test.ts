@@ -10,6 +10,7 @@ import { migrateToLatest } from '../src/db/migrations.js';
 import { isDatabaseUnavailable } from '../src/db/database.js';
 import { insertUser } from '../src/repositories/users.js';
 import {
+  KnownTotals,
   postgresSyncStore,
   sqliteSyncStore,
   type SyncReport,
@@ -302,5 +303,39 @@ describe('the sync lookups on SQLite', () => {
     await s.store.close?.();
     await assert.rejects(s.store.tokenRow('h-open'), (err) => isDatabaseUnavailable(err));
     await s.close();
+  });
+});
+
+describe('what a process knows to be stored', () => {
+  const report = (counts: Partial<Counts>, deviceId = 'phone-a', day = D): SyncReport => ({
+    userId: 7,
+    deviceId,
+    day,
+    counts: { ...noCounts, ...counts },
+  });
+
+  it('takes the totals it read as a lower bound of that device and day alone', () => {
+    const known = new KnownTotals();
+    known.learnStored(
+      report({}),
+      new Map([
+        ['ram', 5],
+        ['radha', 2],
+      ]),
+    );
+    const cases: [string, SyncReport, boolean][] = [
+      ['the totals read', report({ ram: 5, radha: 2 }), true],
+      ['below them', report({ ram: 3 }), true],
+      ['one book above', report({ ram: 5, krishna: 1 }), false],
+      ['another device', report({ ram: 1 }, 'phone-b'), false],
+      ['another day', report({ ram: 1 }, 'phone-a', day('2024-06-11')), false],
+    ];
+    for (const [name, r, covered] of cases) assert.equal(known.covers(r), covered, name);
+    // A report answered later raises what is known; an older read lowers nothing.
+    known.learn(report({ ram: 4, krishna: 9 }));
+    known.learnStored(report({}), new Map([['ram', 1]]));
+    assert.equal(known.covers(report({ ram: 5, krishna: 9, radha: 2 })), true);
+    known.forgetUser(7);
+    assert.equal(known.covers(report({})), false);
   });
 });

@@ -74,7 +74,7 @@ const KNOWN_MAX = 200_000;
 
 /**
  * What this process knows to be stored at least, per user, day and device: the totals of every
- * report it saw answered. A device's stored totals never go down (they merge by maximum) and
+ * report it saw answered, and those it read. A device's stored totals never go down (they merge by maximum) and
  * leave only with their user, whose id is never given again; so a bound learned here stays true
  * whatever any other process writes, and a report at or below it changes nothing and needs no
  * database. Most syncs are such resends.
@@ -95,6 +95,15 @@ export class KnownTotals {
 
   /** The report was answered as stored: the stored totals are now at least its own. */
   learn(report: SyncReport) {
+    this.raise(report, (i) => report.counts[BOOK_KEYS[i]]);
+  }
+
+  /** The report's device and day were read with these stored totals (a lower bound from then on). */
+  learnStored(report: SyncReport, stored: Map<string, number>) {
+    this.raise(report, (i) => stored.get(BOOK_KEYS[i]) ?? 0);
+  }
+
+  private raise(report: SyncReport, total: (book: number) => number) {
     let days = this.users.get(report.userId);
     if (days === undefined) {
       if (this.size >= KNOWN_MAX) this.clear();
@@ -110,14 +119,12 @@ export class KnownTotals {
       }
       days.set(
         key,
-        BOOK_KEYS.map((book) => report.counts[book]),
+        BOOK_KEYS.map((_, i) => total(i)),
       );
       this.size += 1;
       return;
     }
-    for (let i = 0; i < BOOK_KEYS.length; i++) {
-      known[i] = Math.max(known[i], report.counts[BOOK_KEYS[i]]);
-    }
+    for (let i = 0; i < BOOK_KEYS.length; i++) known[i] = Math.max(known[i], total(i));
   }
 
   forgetUser(userId: number) {
@@ -363,8 +370,11 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
     return read({ op: 'device', userId, deviceId, day }) as Promise<[string, number][]>;
   };
   const applyRaising = async (report: SyncReport, read: Promise<[string, number][]>) => {
+    const stored = new Map(await read);
+    // Phones resend the same totals: the next resend of these needs no read.
+    known.learnStored(report, stored);
     // A "no" stays true, so the read needs no lock.
-    if (!raises(report, new Map(await read))) return 0;
+    if (!raises(report, stored)) return 0;
     return writer.run(report);
   };
   const store: SqliteSyncStore = {

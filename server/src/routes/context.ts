@@ -74,7 +74,9 @@ export class SessionCache {
 
   get(tokenHash: string): number | undefined {
     const entry = this.entries.get(tokenHash);
-    if (entry === undefined || !(this.monotonic() < this.trustedUntil)) return undefined;
+    if (entry === undefined) return undefined;
+    // Without anything else ending sessions (one process on SQLite) there is no lease to check.
+    if (this.trustedUntil !== Infinity && !(this.monotonic() < this.trustedUntil)) return undefined;
     if (entry.expires > this.now()) return entry.userId;
     this.entries.delete(tokenHash);
     return undefined;

@@ -70,6 +70,38 @@ export function inDayWindow(day: string, now: number): boolean {
   return at >= today - DAYS_BACK * DAY_MS && at <= today + DAYS_AHEAD * DAY_MS;
 }
 
+/** What is wrong with a synced day, if anything. */
+function dayFault(day: string, now: number): string | undefined {
+  if (!isCalendarDay(day)) return 'date must be a day written YYYY-MM-DD';
+  if (!inDayWindow(day, now)) {
+    return `date must lie from ${DAYS_BACK} days before today to ${DAYS_AHEAD} days after it`;
+  }
+  return undefined;
+}
+
+const DAY_CHECKS_MAX = 4096;
+
+/**
+ * `dayFault` of the synced days, remembered for the UTC date they were checked on: syncs name
+ * only a few days, and parsing each again cost more than the rest of the sync's checks.
+ */
+export class DayChecks {
+  private date = NaN;
+  private readonly faults = new Map<string, string | undefined>();
+
+  check(day: string, now: number): string | undefined {
+    const date = Math.floor(now / DAY_MS);
+    if (date !== this.date || this.faults.size >= DAY_CHECKS_MAX) {
+      this.date = date;
+      this.faults.clear();
+    }
+    if (this.faults.has(day)) return this.faults.get(day);
+    const fault = dayFault(day, now);
+    this.faults.set(day, fault);
+    return fault;
+  }
+}
+
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
 export function dayIn(timeZone: string, at = new Date()): string {
@@ -159,6 +191,7 @@ class ReadyAnswers<K> {
     private readonly ttlMs: number,
     private readonly makers: ReadonlyMap<K, () => Promise<Buffer>>,
     private readonly now: () => number,
+    private readonly log: { warn(fields: object, message: string): void },
   ) {
     this.aheadMs = ttlMs / 5;
   }
@@ -175,39 +208,45 @@ class ReadyAnswers<K> {
     return hit.ready;
   }
 
-  private renew(key: K, old: ReadyEntry) {
-    if (this.entries.get(key) !== old) return;
-    const entry: ReadyEntry = { expires: this.now() + this.ttlMs, body: this.makers.get(key)!() };
-    entry.body.then(
-      (made) => {
-        entry.ready = made;
-        if (this.entries.get(key) === old) this.entries.set(key, entry);
-      },
-      // The old answer serves out its time; the next read after it makes a new one.
-      () => undefined,
-    );
-  }
-
   send(reply: FastifyReply, key: K) {
     reply.type(JSON_TYPE);
-    const now = this.now();
     const hit = this.entries.get(key);
-    if (hit !== undefined && hit.expires > now) {
+    if (hit !== undefined && hit.expires > this.now()) {
       if (hit.ready !== undefined) return reply.send(hit.ready);
       return hit.body.then((body) => reply.send(body));
     }
-    const body = this.makers.get(key)!();
+    const entry = this.make(key);
     if (this.ttlMs > 0) {
-      const entry: ReadyEntry = { expires: now + this.ttlMs, body };
       this.entries.set(key, entry);
-      body.then(
-        (made) => (entry.ready = made),
-        () => {
-          if (this.entries.get(key) === entry) this.entries.delete(key);
-        },
-      );
+      entry.body.catch(() => {
+        if (this.entries.get(key) === entry) this.entries.delete(key);
+      });
     }
-    return body.then((made) => reply.send(made));
+    return entry.body.then((made) => reply.send(made));
+  }
+
+  private renew(key: K, old: ReadyEntry) {
+    if (this.entries.get(key) !== old) return;
+    const entry = this.make(key);
+    entry.body.then(
+      () => {
+        if (this.entries.get(key) === old) this.entries.set(key, entry);
+      },
+      // The old answer serves out its time; the next read after it makes a new one in the route,
+      // which answers its own error.
+      (err: unknown) =>
+        this.log.warn({ key, err: (err as Error).message }, 'could not rebuild a cached answer'),
+    );
+  }
+
+  /** An entry whose body is being made now, filled in once it is. */
+  private make(key: K): ReadyEntry {
+    const entry: ReadyEntry = { expires: this.now() + this.ttlMs, body: this.makers.get(key)!() };
+    entry.body.then(
+      (made) => (entry.ready = made),
+      () => undefined,
+    );
+    return entry;
   }
 }
 
@@ -223,6 +262,7 @@ export function recordRoutes(
   const { db, kind } = ctx;
   const maxNames = ctx.settings.maxNamesPerDay;
   const lists = new ListCache(ctx.listCacheMs);
+  const days = new DayChecks();
 
   const checkSync = (body: SyncBody): CheckedSync => {
     const counts = {} as Record<BookKey, number>;
@@ -233,15 +273,8 @@ export function recordRoutes(
       }
     }
     const date = body.date === undefined || body.date === '' ? undefined : body.date;
-    if (date !== undefined && !isCalendarDay(date)) {
-      throw new ClientError(400, 'date must be a day written YYYY-MM-DD');
-    }
-    if (date !== undefined && !inDayWindow(date, ctx.now())) {
-      throw new ClientError(
-        400,
-        `date must lie from ${DAYS_BACK} days before today to ${DAYS_AHEAD} days after it`,
-      );
-    }
+    const wrong = date === undefined ? undefined : days.check(date, ctx.now());
+    if (wrong !== undefined) throw new ClientError(400, wrong);
     const day = date ?? dayIn(ctx.settings.appTimeZone, new Date(ctx.now()));
     return { counts, day, deviceId: body.deviceId ?? '' };
   };
@@ -419,6 +452,7 @@ export function recordRoutes(
       ['collective', collective],
     ]),
     ctx.now,
+    app.log,
   );
   const count = { type: 'integer' } as const;
   lane?.add('GET', '/record/collective', JSON_TYPE, () => answers.fresh('collective'));
