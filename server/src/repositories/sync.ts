@@ -428,6 +428,14 @@ type LookupRow = [
   string | null,
 ];
 
+/**
+ * One lookup in flight per process: the syncs that arrive meanwhile go together in the next,
+ * so that under load each call serves more of them (a call's fixed cost, in the client and in
+ * PostgreSQL, is most of its cost). With several processes each one's share of the requests is
+ * smaller: a lookup every turn would send ever smaller batches, each paying that cost again.
+ */
+const LOOKUPS_AT_ONCE = 1;
+
 /** What PostgreSQL's `sync_reports` (made by the migrations) answers instead of the names added. */
 const UNKNOWN_USER = -1;
 const CROWDED = -2;
@@ -546,7 +554,7 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
                 ),
       };
     });
-  });
+  }, LOOKUPS_AT_ONCE);
   return {
     lookUp,
     tokenRow: postgresTokenRows(pool),
