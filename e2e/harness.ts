@@ -247,13 +247,9 @@ interface TextBox {
   rect: { x: number; y: number; w: number; h: number };
 }
 
-/**
- * Texts whose contrast against what is drawn behind them, pictures included, is below 4.5 : 1
- * (3 : 1 for large text). The texts are made transparent for one screenshot, so that the pixels
- * under each text are its real background; a text passes when 95 % of them give the ratio.
- */
-export async function lowContrastTexts(page: Page): Promise<string[]> {
-  const boxes = (await page.evaluate(`(() => {
+/** The texts on screen with their colour, size and place; `mark` tags each for the screenshot. */
+const textBoxes = (mark: boolean) => `(() => {
+    const mark = ${mark};
     ${onScreen}
     const out = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -279,7 +275,7 @@ export async function lowContrastTexts(page: Page): Promise<string[]> {
       if (alpha < 0.05) continue;
       const size = parseFloat(style.fontSize);
       const bold = Number(style.fontWeight) >= 700;
-      el.setAttribute('data-contrast-probe', svg ? 'fill' : 'color');
+      if (mark) el.setAttribute('data-contrast-probe', svg ? 'fill' : 'color');
       out.push({
         text: el.textContent.trim().slice(0, 40),
         rgba: [m[0], m[1], m[2], alpha],
@@ -289,6 +285,29 @@ export async function lowContrastTexts(page: Page): Promise<string[]> {
           h: Math.min(innerHeight, r.bottom) - Math.max(0, r.top) },
       });
     }
+    return out;
+  })()`;
+
+/**
+ * Texts whose contrast against what is drawn behind them, pictures included, is below 4.5 : 1
+ * (3 : 1 for large text). The texts are made transparent for one screenshot, so that the pixels
+ * under each text are its real background; a text passes when 95 % of them give the ratio.
+ */
+export async function lowContrastTexts(page: Page): Promise<string[]> {
+  // A message bar that times out between the measuring and the screenshot would leave its light
+  // text over the page behind it; the texts are measured again after the shot, until they held.
+  for (let attempt = 1; ; attempt++) {
+    const boxes = await contrastShot(page);
+    const after = (await page.evaluate(textBoxes(false))) as TextBox[];
+    if (JSON.stringify(after) === JSON.stringify(boxes.boxes) || attempt === 5) {
+      return contrastFindings(page, boxes);
+    }
+  }
+}
+
+async function contrastShot(page: Page): Promise<{ boxes: TextBox[]; shot: Buffer }> {
+  const boxes = (await page.evaluate(`(() => {
+    const out = ${textBoxes(true)};
     // The app's own inline colours are put back exactly afterwards.
     window.__contrastSaved = [];
     for (const el of document.querySelectorAll('[data-contrast-probe]')) {
@@ -315,6 +334,13 @@ export async function lowContrastTexts(page: Page): Promise<string[]> {
       delete window.__contrastSaved;
     })()`);
   }
+  return { boxes, shot };
+}
+
+function contrastFindings(
+  page: Page,
+  { boxes, shot }: { boxes: TextBox[]; shot: Buffer },
+): Promise<string[]> {
   return page.evaluate(
     `(async ([b64, boxes]) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
