@@ -15,7 +15,7 @@ function heldBatches() {
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('per-turn batches', () => {
-  it('runs up to `atOnce` batches together; what comes meanwhile goes in one batch after', async () => {
+  it('runs up to `atOnce` batches together; what comes meanwhile goes in one batch after, before the answers', async () => {
     const { batches, run } = heldBatches();
     const ask = perTurn(run, 2);
     const answers = [ask(1), ask(2)];
@@ -31,8 +31,8 @@ describe('per-turn batches', () => {
       [[1, 2], [3]],
     );
     batches[1].end();
-    await answers[2];
-    await turn();
+    // The batch that waited is already out when the ended batch's answers are handled.
+    assert.equal(await answers[2].then(() => batches.length), 3);
     assert.deepEqual(
       batches.map((b) => b.items),
       [[1, 2], [3], [4, 5, 6]],

@@ -26,18 +26,20 @@ export function perTurn<I, O>(
     items = [];
     waiting = [];
     running += 1;
-    run(batch)
-      .then(
-        (values) => answers.forEach((answer, i) => answer.resolve(values[i])),
-        (err: unknown) => answers.forEach((answer) => answer.reject(err)),
-      )
-      .finally(() => {
-        running -= 1;
-        if (held) {
-          held = false;
-          flush();
-        }
-      });
+    // The batch that waited goes out before this one's answers are handled, so that the
+    // database works on it while this thread answers (and writes) the requests just served. A
+    // pool hands out its connection on the next tick: the answers wait for that tick too.
+    const settle = (answer: () => void) => {
+      running -= 1;
+      if (!held) return answer();
+      held = false;
+      flush();
+      process.nextTick(answer);
+    };
+    run(batch).then(
+      (values) => settle(() => answers.forEach((answer, i) => answer.resolve(values[i]))),
+      (err: unknown) => settle(() => answers.forEach((answer) => answer.reject(err))),
+    );
   };
   return (item) =>
     new Promise<O>((resolve, reject) => {
