@@ -548,10 +548,14 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
         finish:
           report === undefined
             ? () => Promise.resolve(0)
-            : () =>
-                syncKnowing(known, report, (r) =>
+            : () => {
+                // As on SQLite: what was read stays stored at least, whatever any process
+                // writes, so the phone's next resend of these totals needs no read.
+                known.learnStored(report, stored);
+                return syncKnowing(known, report, (r) =>
                   applyRaising(r, Promise.resolve(raises(r, stored))),
-                ),
+                );
+              },
       };
     });
   }, LOOKUPS_AT_ONCE);
