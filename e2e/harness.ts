@@ -73,33 +73,42 @@ export async function openApp(opts: SessionOptions = {}): Promise<AppSession> {
     ? undefined
     : await startTestServer({ env: { WEB_DIR: webDir, ...opts.env } });
   const url = opts.serverUrl ?? server!.url;
-  const browser = await launchBrowser(opts.browserArgs);
-  const context = await browser.newContext({ viewport: phone, locale: 'en-US' });
-  if (opts.storage) {
-    await context.addInitScript((entries: Record<string, string>) => {
-      if (!sessionStorage.getItem('__seeded')) {
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-        sessionStorage.setItem('__seeded', '1');
-      }
-    }, opts.storage);
+  // A start that fails half-way (no built app, no browser) stops what it started, so that the
+  // run reports the error and ends instead of waiting on a server nobody closes.
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser(opts.browserArgs);
+    const context = await browser.newContext({ viewport: phone, locale: 'en-US' });
+    if (opts.storage) {
+      await context.addInitScript((entries: Record<string, string>) => {
+        if (!sessionStorage.getItem('__seeded')) {
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+          sessionStorage.setItem('__seeded', '1');
+        }
+      }, opts.storage);
+    }
+    const open = async () => {
+      const p = await context.newPage();
+      await p.goto(url);
+      return p;
+    };
+    const page = await open();
+    return {
+      url,
+      browser,
+      context,
+      page,
+      reopen: open,
+      close: async () => {
+        await browser?.close();
+        await server?.close();
+      },
+    };
+  } catch (err) {
+    await browser?.close();
+    await server?.close();
+    throw err;
   }
-  const open = async () => {
-    const p = await context.newPage();
-    await p.goto(url);
-    return p;
-  };
-  const page = await open();
-  return {
-    url,
-    browser,
-    context,
-    page,
-    reopen: open,
-    close: async () => {
-      await browser.close();
-      await server?.close();
-    },
-  };
 }
 
 /** Waits until the tab shell is on screen. */
