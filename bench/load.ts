@@ -206,17 +206,18 @@ export async function startServer(
   };
 }
 
-/** CPU seconds (user + system) a process has used so far. */
-function cpuSeconds(pid: number | string): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** CPU seconds (user + system) used so far by what a `/proc` stat file describes. */
+function statCpuSeconds(statFile: string): number {
+  const stat = fs.readFileSync(statFile, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
+/** CPU seconds a process has used so far, all its threads together. */
+const cpuSeconds = (pid: number) => statCpuSeconds(`/proc/${pid}/stat`);
+
 /** CPU seconds of a process's main thread alone (the event loop; not its worker threads). */
-function mainThreadCpuSeconds(pid: number): number {
-  return cpuSeconds(`${pid}/task/${pid}`);
-}
+const mainThreadCpuSeconds = (pid: number) => statCpuSeconds(`/proc/${pid}/task/${pid}/stat`);
 
 /** The CPU seconds of every PostgreSQL server process (backends, WAL writer, checkpointer). */
 function postgresCpuSeconds(): number {

@@ -74,10 +74,10 @@ const KNOWN_MAX = 200_000;
 
 /**
  * What this process knows to be stored at least, per user, day and device: the totals of every
- * report it saw answered, and those it read. A device's stored totals never go down (they merge by maximum) and
- * leave only with their user, whose id is never given again; so a bound learned here stays true
- * whatever any other process writes, and a report at or below it changes nothing and needs no
- * database. Most syncs are such resends.
+ * report it saw answered, and those it read. A device's stored totals never go down (they merge
+ * by maximum) and leave only with their user, whose id is never given again; so a bound learned
+ * here stays true whatever any other process writes, and a report at or below it changes nothing
+ * and needs no database. Most syncs are such resends.
  */
 export class KnownTotals {
   private readonly users = new Map<number, Map<string, number[]>>();
