@@ -49,7 +49,13 @@ export interface Results {
     }[];
   }[];
   /** The PostgreSQL sync load served by one process and by several (WORKERS). */
-  workers?: { workers: number; result: LoadResult; check: Consistency }[];
+  workers?: {
+    workers: number;
+    /** wrk's connections; the full load's unless the row says otherwise. */
+    connections?: number;
+    result: LoadResult;
+    check: Consistency;
+  }[];
   huge?: Shape;
   app?: {
     bundle: { files: number; bytes: number; gzipBytes: number };
@@ -75,6 +81,12 @@ interface Target {
   got: string;
   ok: boolean;
 }
+
+/** ", 13 connections" for a row measured with fewer connections than the first row's. */
+const connectionsNote = (row: { connections?: number }, first: { connections?: number }) =>
+  row.connections !== undefined && row.connections !== first.connections
+    ? `, ${row.connections} connections`
+    : '';
 
 export function targets(r: Results): Target[] {
   const ceiling = r.hello.reduce((s, h) => s + h.rps, 0) / r.hello.length;
@@ -124,8 +136,8 @@ export function targets(r: Results): Target[] {
       });
     }
   }
-  if (r.workers && r.workers.length === 2) {
-    const [one, many] = r.workers;
+  const [one, many] = r.workers ?? [];
+  if (one !== undefined && many !== undefined) {
     const ratio = many.result.rps / one.result.rps;
     out.push({
       what: `postgres /record/sync, WORKERS=${many.workers} against WORKERS=1`,
@@ -133,9 +145,9 @@ export function targets(r: Results): Target[] {
       got: `${fixed(ratio)} ×`,
       ok: ratio >= 3,
     });
-    for (const w of r.workers) {
+    for (const w of r.workers!) {
       out.push({
-        what: `postgres /record/sync, WORKERS=${w.workers}: no failure, totals = sum of parts`,
+        what: `postgres /record/sync, WORKERS=${w.workers}${connectionsNote(w, r.workers![0])}: no failure, totals = sum of parts`,
         goal: '0 failed',
         got: `${w.result.failed} failed, consistent: ${consistent(w.check)}`,
         ok: w.result.failed === 0 && consistent(w.check) === 'yes',
@@ -299,19 +311,23 @@ export function render(r: Results): string {
       'The same "/record/sync" load, 50 connections, served by one process and by several ' +
         '(`WORKERS`, one port; each process with its own pool of `PG_POOL_MAX` = 10 ' +
         'connections), in alternating rounds (mean req/s, worst p99). Server CPU is all the ' +
-        'workers together; µs/sync is CPU time per answered sync.',
+        'workers together; µs/sync is CPU time per answered sync; "event loops busy" is the ' +
+        "share of its time each process's main thread worked. The last row is one process with " +
+        'as many connections as each of the several has: what a smaller share of the load costs ' +
+        'a process.',
       '',
     );
     lines.push(
-      '| WORKERS | req/s | × WORKERS=1 | p50 ms | p99 ms | server CPU | server µs/sync | PostgreSQL µs/sync | failed | totals consistent |',
+      '| WORKERS | connections | req/s | × WORKERS=1 | p50 ms | p99 ms | server CPU | server µs/sync | PostgreSQL µs/sync | event loops busy | failed | totals consistent |',
     );
-    lines.push('|---|---:|---:|---:|---:|---:|---:|---:|---:|:---:|');
+    lines.push('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|:---:|');
     const base = r.workers[0]?.result.rps ?? 1;
     for (const w of r.workers) {
       const x = w.result;
       const cpu = `${fixed(x.cpu * 100, 0)} % (+ PostgreSQL ${fixed((x.dbCpu ?? 0) * 100, 0)} %)`;
+      const busy = x.mainCpu === undefined ? '' : `${fixed((x.mainCpu / w.workers) * 100, 0)} %`;
       lines.push(
-        `| ${w.workers} | ${Math.round(x.rps)} | ${fixed(x.rps / base)} | ${fixed(x.p50, 1)} | ${fixed(x.p99, 1)} | ${cpu} | ${fixed((x.cpu * 1e6) / x.rps, 0)} | ${fixed(((x.dbCpu ?? 0) * 1e6) / x.rps, 0)} | ${x.failed} | ${consistent(w.check)} |`,
+        `| ${w.workers} | ${w.connections ?? t.connections} | ${Math.round(x.rps)} | ${fixed(x.rps / base)} | ${fixed(x.p50, 1)} | ${fixed(x.p99, 1)} | ${cpu} | ${fixed((x.cpu * 1e6) / x.rps, 0)} | ${fixed(((x.dbCpu ?? 0) * 1e6) / x.rps, 0)} | ${busy} | ${x.failed} | ${consistent(w.check)} |`,
       );
     }
     lines.push('');

@@ -311,6 +311,7 @@ function combined(runs: LoadResult[]): LoadResult {
     p99: Math.max(...runs.map((x) => x.p99)),
     cpu: mean((x) => x.cpu),
     dbCpu: runs[0].dbCpu === undefined ? undefined : mean((x) => x.dbCpu ?? 0),
+    mainCpu: runs[0].mainCpu === undefined ? undefined : mean((x) => x.mainCpu ?? 0),
     failed: runs.reduce((t, x) => t + x.failed, 0),
   };
 }
@@ -387,30 +388,42 @@ async function scaling(kind: 'sqlite' | 'postgres', bigBackend: Backend) {
   return out;
 }
 
-/** The sync load on PostgreSQL served by one process and by several. */
+/**
+ * The sync load on PostgreSQL served by one process and by several; and by one process with as
+ * many connections as each of the several gets, for what a process's share of the load costs
+ * it (fewer requests to share each round trip to the database).
+ */
 async function workerRuns(backend: Backend): Promise<Results['workers']> {
-  const rows: Results['workers'] = [];
-  const counts = [1, WORKERS];
-  const runs = new Map<number, LoadResult[]>(counts.map((n) => [n, []]));
-  const checks = new Map<number, Consistency>();
+  const share = Math.ceil(timing.connections / WORKERS);
+  const runs = [
+    { workers: 1, connections: timing.connections },
+    { workers: WORKERS, connections: timing.connections },
+    { workers: 1, connections: share },
+  ].map((run) => ({
+    ...run,
+    results: [] as LoadResult[],
+    check: undefined as Consistency | undefined,
+  }));
   for (let round = 0; round < (quick ? 1 : 2); round++) {
-    for (const n of counts) {
-      const server = await serve(backend, { WORKERS: String(n) });
-      runs
-        .get(n)!
-        .push(await measure(server.url, server.servingPids(), syncSpec(big), timing, true));
+    for (const run of runs) {
+      const server = await serve(backend, { WORKERS: String(run.workers) });
+      const load = { ...timing, connections: run.connections };
+      run.results.push(await measure(server.url, server.servingPids(), syncSpec(big), load, true));
       await stopServer(server);
-      checks.set(n, await checkConsistency(backend));
+      run.check = await checkConsistency(backend);
     }
   }
-  for (const n of counts) {
-    const result = combined(runs.get(n)!);
-    rows.push({ workers: n, result, check: checks.get(n)! });
+  return runs.map((run) => {
+    const result = combined(run.results);
+    const perSync = (cores: number | undefined) => Math.round(((cores ?? 0) * 1e6) / result.rps);
     log(
-      `  WORKERS=${n}: sync ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, server ${result.cpu.toFixed(1)} cores, PostgreSQL ${result.dbCpu?.toFixed(1)} cores (${Math.round((result.cpu * 1e6) / result.rps)} / ${Math.round(((result.dbCpu ?? 0) * 1e6) / result.rps)} µs a sync), failed ${result.failed}`,
+      `  WORKERS=${run.workers}, ${run.connections} connections: sync ${Math.round(result.rps)} req/s, ` +
+        `p99 ${result.p99} ms, server ${result.cpu.toFixed(1)} cores, PostgreSQL ${result.dbCpu?.toFixed(1)} cores ` +
+        `(${perSync(result.cpu)} / ${perSync(result.dbCpu)} µs a sync), event loops ` +
+        `${Math.round(((result.mainCpu ?? 0) / run.workers) * 100)} % busy, failed ${result.failed}`,
     );
-  }
-  return rows;
+    return { workers: run.workers, connections: run.connections, result, check: run.check! };
+  });
 }
 
 /** A hello server on the measured server's core, warmed up, kept for a section's loads. */
