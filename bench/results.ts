@@ -136,7 +136,8 @@ export function targets(r: Results): Target[] {
       });
     }
   }
-  const [one, many] = r.workers ?? [];
+  const workers = r.workers ?? [];
+  const [one, many] = workers;
   if (one !== undefined && many !== undefined) {
     const ratio = many.result.rps / one.result.rps;
     out.push({
@@ -145,9 +146,9 @@ export function targets(r: Results): Target[] {
       got: `${fixed(ratio)} ×`,
       ok: ratio >= 3,
     });
-    for (const w of r.workers!) {
+    for (const w of workers) {
       out.push({
-        what: `postgres /record/sync, WORKERS=${w.workers}${connectionsNote(w, r.workers![0])}: no failure, totals = sum of parts`,
+        what: `postgres /record/sync, WORKERS=${w.workers}${connectionsNote(w, one)}: no failure, totals = sum of parts`,
         goal: '0 failed',
         got: `${w.result.failed} failed, consistent: ${consistent(w.check)}`,
         ok: w.result.failed === 0 && consistent(w.check) === 'yes',
