@@ -93,6 +93,11 @@ export class KnownTotals {
     return true;
   }
 
+  /** Whether anything is known of the report's device and day. */
+  knows(report: SyncReport): boolean {
+    return this.users.get(report.userId)?.has(dayDevice(report)) ?? false;
+  }
+
   /** The report was answered as stored: the stored totals are now at least its own. */
   learn(report: SyncReport) {
     this.raise(
@@ -326,14 +331,16 @@ const MIRRORED_PRAGMAS = [
 
 const CHECKPOINT_MS = 100;
 /**
- * A connection checkpoints by itself once the WAL has grown past this (pages, 4 MB). Under a
+ * A connection checkpoints by itself once the WAL has grown past this (pages, 400 KB). Under a
  * steady load the writer commits while the checkpointer copies, so the checkpointer never
  * catches up with the WAL's end, and only the writer's own checkpoint (right after a commit)
- * lets its next transaction start the WAL over. The checkpointer has by then copied nearly all
- * of it, so the writer copies only the last commits' pages: at 4 MB a short stall of its group
- * now and then; at 40 MB it stalled its group for tens of milliseconds.
+ * lets its next transaction start the WAL over. That checkpoint holds up the writer's next
+ * group, for as long as it takes to copy what the WAL holds and flush the database file: at
+ * 4 MB one group in fifty waited 10 to 20 ms (and with it the answers of the syncs that came
+ * meanwhile); at 400 KB the writer checkpoints more often, each time briefly, and writes no
+ * less per second.
  */
-const FALLBACK_CHECKPOINT_PAGES = 1000;
+const FALLBACK_CHECKPOINT_PAGES = 100;
 
 const sqliteStores = new WeakMap<BetterSqlite3.Database, SqliteSyncStore>();
 
@@ -373,7 +380,17 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
     const { userId, deviceId, day } = report;
     return read({ op: 'device', userId, deviceId, day }) as Promise<[string, number][]>;
   };
-  const applyRaising = async (report: SyncReport, read: Promise<[string, number][]>) => {
+  // Every write of a device's totals goes through this process's writer, so what it knows of
+  // a device and day is nearly always what is stored, and a report above it raises them: such
+  // a report goes to the writer without a read here (the writer reads the totals again in its
+  // transaction, and adds only what raises them). This thread reads only what it has not seen.
+  const readUnlessKnown = (report: SyncReport) =>
+    known.knows(report) ? undefined : readDevice(report);
+  const applyRaising = async (
+    report: SyncReport,
+    read: Promise<[string, number][]> | undefined,
+  ) => {
+    if (read === undefined) return writer.run(report);
     const stored = new Map(await read);
     // Phones resend the same totals: the next resend of these needs no read.
     known.learnStored(report, stored);
@@ -382,12 +399,12 @@ export function sqliteSyncStore(sqlite: BetterSqlite3.Database): SqliteSyncStore
     return writer.run(report);
   };
   const store: SqliteSyncStore = {
-    sync: (report) => syncKnowing(known, report, (r) => applyRaising(r, readDevice(r))),
+    sync: (report) => syncKnowing(known, report, (r) => applyRaising(r, readUnlessKnown(r))),
     readAhead: (report) => {
       if (known.covers(report)) return () => Promise.resolve(0);
-      const read = readDevice(report);
+      const read = readUnlessKnown(report);
       // Answered when it is finished; a sync refused before that leaves the read unused.
-      read.catch(() => undefined);
+      read?.catch(() => undefined);
       return () => syncKnowing(known, report, (r) => applyRaising(r, read));
     },
     apply: (report) => writer.run(report),
