@@ -47,6 +47,8 @@ export interface Results {
       check: Consistency;
       boardQueryUs: number;
     }[];
+    /** The large database's board query right after the write loads, before it was vacuumed. */
+    beforeVacuumUs?: number;
   }[];
   /** The PostgreSQL sync load served by one process and by several (WORKERS). */
   workers?: {
@@ -351,7 +353,20 @@ export function render(r: Results): string {
         'sessions a process keeps; a raise goes to the book the day already has, so the loads ' +
         'add no day records. The record list is that of a random one of those users (about ' +
         'ten days each), built afresh for every request. "board query" is the leaderboard ' +
-        'query alone, in process, median.',
+        'query alone, in process, median.' +
+        r.scaling
+          .flatMap(({ beforeVacuumUs }) =>
+            beforeVacuumUs === undefined
+              ? []
+              : [
+                  ' On PostgreSQL the large database, which has just taken the write loads ' +
+                    'above, is first vacuumed and analysed, as every seed ends, so that all ' +
+                    'sizes are measured in the same state: its board query took ' +
+                    `${fixed(beforeVacuumUs, 0)} µs right after the write loads, before the ` +
+                    'vacuum (what a board costs until autovacuum has passed).',
+                ],
+          )
+          .join(''),
       '',
     );
     lines.push(

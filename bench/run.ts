@@ -36,6 +36,7 @@ import {
   type Backend,
   type Consistency,
   type Shape,
+  vacuumTables,
 } from './seed.js';
 
 const args = process.argv.slice(2);
@@ -336,6 +337,14 @@ async function scaling(kind: 'sqlite' | 'postgres', bigBackend: Backend) {
     list: [],
   });
   const sizes = [size(small, smallBackend), size(big, bigBackend)];
+  // The large database has just taken the run's write loads; the other sizes are as their
+  // seeds left them. Measured in the same state, the sizes differ only in their data.
+  let beforeVacuumUs: number | undefined;
+  if (bigBackend.kind === 'postgres') {
+    beforeVacuumUs = await boardQueryMicros(bigBackend, quick ? 300 : 2000);
+    await vacuumTables(bigBackend);
+    log(`postgres: board query ${beforeVacuumUs.toFixed(0)} µs after the write loads; vacuumed`);
+  }
   if (kind === 'postgres' && withHuge) {
     const backend = await newBackend(kind, 'huge');
     const t0 = Date.now();
@@ -363,7 +372,7 @@ async function scaling(kind: 'sqlite' | 'postgres', bigBackend: Backend) {
       await stopServer(server);
     }
   }
-  const out: Results['scaling'][number] = { kind, rows: [] };
+  const out: Results['scaling'][number] = { kind, rows: [], beforeVacuumUs };
   for (const s of sizes) {
     const check = await checkConsistency(s.backend);
     const boardQueryUs = await boardQueryMicros(s.backend, quick ? 300 : 2000);

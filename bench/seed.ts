@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
+import type pg from 'pg';
 import { hashPassword } from '../server/src/auth.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { migrateToLatest, usernameKey } from '../server/src/db/migrations.js';
@@ -174,11 +175,23 @@ async function seedPostgresInDatabase(url: string, shape: Shape): Promise<void> 
     await c.query(
       `SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))`,
     );
-    // Only this schema's tables: a bare VACUUM would visit every schema of the database.
-    for (const table of ['users', 'tokens', 'day_records', 'device_counts', 'user_totals']) {
-      await c.query(`VACUUM ANALYZE ${table}`);
-    }
+    await vacuumAnalyze(c);
   });
+}
+
+const SEEDED_TABLES = ['users', 'tokens', 'day_records', 'device_counts', 'user_totals'];
+
+// Only this schema's tables: a bare VACUUM would visit every schema of the database.
+async function vacuumAnalyze(c: pg.Client) {
+  for (const table of SEEDED_TABLES) await c.query(`VACUUM ANALYZE ${table}`);
+}
+
+/**
+ * A PostgreSQL database as a fresh seed leaves it: vacuumed and analysed (the index entries
+ * that a burst of writes left dead are cleared and every page is visible to all again).
+ */
+export async function vacuumTables(backend: Backend & { kind: 'postgres' }): Promise<void> {
+  await withPgClient(databaseUrl(backend), vacuumAnalyze);
 }
 
 async function seedSqlite(file: string, shape: Shape): Promise<void> {
