@@ -337,6 +337,7 @@ export function render(r: Results): string {
   }
 
   if (r.scaling.length > 0) {
+    const beforeVacuumUs = r.scaling.find((s) => s.beforeVacuumUs !== undefined)?.beforeVacuumUs;
     lines.push('## Scaling (leaderboard and record-list caches off)', '');
     lines.push(
       `Sizes: ${r.small.users.toLocaleString('en')} users / ${r.small.records.toLocaleString('en')} ` +
@@ -354,19 +355,12 @@ export function render(r: Results): string {
         'add no day records. The record list is that of a random one of those users (about ' +
         'ten days each), built afresh for every request. "board query" is the leaderboard ' +
         'query alone, in process, median.' +
-        r.scaling
-          .flatMap(({ beforeVacuumUs }) =>
-            beforeVacuumUs === undefined
-              ? []
-              : [
-                  ' On PostgreSQL the large database, which has just taken the write loads ' +
-                    'above, is first vacuumed and analysed, as every seed ends, so that all ' +
-                    'sizes are measured in the same state: its board query took ' +
-                    `${fixed(beforeVacuumUs, 0)} µs right after the write loads, before the ` +
-                    'vacuum (what a board costs until autovacuum has passed).',
-                ],
-          )
-          .join(''),
+        (beforeVacuumUs === undefined
+          ? ''
+          : ' On PostgreSQL the large database, which has just taken the write loads above, ' +
+            'is first vacuumed and analysed, as every seed ends, so that all sizes are measured ' +
+            `in the same state: its board query took ${fixed(beforeVacuumUs, 0)} µs right after ` +
+            'the write loads, before the vacuum (what a board costs until autovacuum has passed).'),
       '',
     );
     lines.push(

@@ -336,9 +336,9 @@ const CHECKPOINT_MS = 100;
  * catches up with the WAL's end, and only the writer's own checkpoint (right after a commit)
  * lets its next transaction start the WAL over. That checkpoint holds up the writer's next
  * group, for as long as it takes to copy what the WAL holds and flush the database file: at
- * 4 MB one group in fifty waited 10 to 20 ms (and with it the answers of the syncs that came
- * meanwhile); at 400 KB the writer checkpoints more often, each time briefly, and writes no
- * less per second.
+ * 4 MB about one group in 25 waited over 4 ms, the slowest 15 to 36 ms (and with them the
+ * answers of the syncs that came meanwhile); at 400 KB the writer checkpoints more often, each
+ * time briefly, and writes no less per second.
  */
 const FALLBACK_CHECKPOINT_PAGES = 100;
 
