@@ -71,6 +71,11 @@ const small: Shape = { users: 1_000, records: 10_000 };
 const huge: Shape = { users: 1_000_000, records: 10_000_355 };
 const withHuge = !quick && !args.includes('--no-huge');
 const WORKERS = 4;
+/**
+ * Every process learns the load's sessions and device totals on its own, from its share of the
+ * requests: several processes take that many times longer to warm up than one.
+ */
+const WORKERS_WARMUP_SECONDS = quick ? 1 : 6;
 const SYNC_RAISE = 0.2;
 // The whole run is bounded; a hang anywhere ends it instead of running on.
 const LIMIT_MS = (quick ? 8 : 40) * 60_000;
@@ -418,7 +423,11 @@ async function workerRuns(backend: Backend): Promise<Results['workers']> {
   for (let round = 0; round < (quick ? 1 : 2); round++) {
     for (const run of runs) {
       const server = await serve(backend, { WORKERS: String(run.workers) });
-      const load = { ...timing, connections: run.connections };
+      const load = {
+        ...timing,
+        connections: run.connections,
+        warmupSeconds: WORKERS_WARMUP_SECONDS,
+      };
       run.results.push(await measure(server.url, server.servingPids(), syncSpec(big), load, true));
       await stopServer(server);
       run.check = await checkConsistency(backend);
@@ -508,6 +517,7 @@ async function main() {
     node: process.version,
     sqlite: sqliteVersion(),
     timing,
+    workersWarmupSeconds: WORKERS_WARMUP_SECONDS,
     big,
     small,
     syncRaise: SYNC_RAISE,
