@@ -248,15 +248,15 @@ export interface LoadSpec {
 
 export interface Timing {
   warmupSeconds: number;
-  /** Measured seconds of a load; against a hello, split into `rounds` turns. */
+  /** Measured seconds of a load measured alone. */
   seconds: number;
   connections: number;
   /** wrk's threads. */
   threads: number;
   /** Turns of a load measured against a hello: hello, load, hello, load, …, hello. */
   rounds: number;
-  /** The length of each hello turn. */
-  helloSeconds: number;
+  /** The length of each of those turns, the load's and the hello's. */
+  turnSeconds: number;
 }
 
 export interface LoadResult {
@@ -364,8 +364,8 @@ export async function measure(
   const cpus = against?.cores?.wrk;
   const warm = await wrk(url, spec, timing, timing.warmupSeconds, cpus);
   const turns = against === undefined ? 1 : timing.rounds;
-  const seconds = timing.seconds / turns;
-  const hello = () => wrk(against!.hello.url, { path: '/' }, timing, timing.helloSeconds, cpus);
+  const seconds = against === undefined ? timing.seconds : timing.turnSeconds;
+  const hello = () => wrk(against!.hello.url, { path: '/' }, timing, timing.turnSeconds, cpus);
   const hellos: WrkSummary[] = against === undefined ? [] : [await hello()];
   const loads: WrkSummary[] = [];
   const used = { cpu: 0, main: 0, db: 0, load: 0, elapsed: 0 };

@@ -234,7 +234,7 @@ export function render(r: Results): string {
       `request written to a file; leaderboard cache 1 s), except that the per-address login ` +
       `limit is lifted so that the one load address is not answered 429. ` +
       `Each endpoint is warmed up for ${t.warmupSeconds} s, then measured in ${t.rounds} turns of ` +
-      `${t.seconds / t.rounds} s, each between two ${t.helloSeconds} s turns of a raw ` +
+      `${t.turnSeconds} s, each between two ${t.turnSeconds} s turns of a raw ` +
       '`node:http` hello server (hello, endpoint, hello, endpoint, …, hello): "× hello" is the ' +
       "median over the turns of the endpoint's req/s over the mean of the two hellos beside it, " +
       '"hello req/s" the mean of those hellos, "req/s" the mean of the turns. ' +

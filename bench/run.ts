@@ -56,12 +56,13 @@ const withScaling = !args.includes('--no-scaling') && only === undefined;
 const PG_URL =
   process.env.BENCH_PG_URL ?? 'postgres://lekhavali:lekhavali@127.0.0.1:5432/lekhavali_test';
 
-// wrk takes whole seconds: `seconds` is a multiple of `rounds`. The machine's speed swings from
-// one second to the next by a tenth or more; turns as short as wrk allows, and as many, let the
-// median of the ratios settle where a few longer turns left it to chance.
+// wrk takes whole seconds. The machine's speed swings from one turn to the next by a tenth or
+// more: eight turns against the hello let the median of the ratios settle where four left it to
+// chance. Not shorter ones: a SQLite sync turn of 1 s, after a rest as long, served about a tenth
+// more against the hello than one of 2 s.
 const timing: Timing = quick
-  ? { warmupSeconds: 1, seconds: 4, connections: 50, threads: 4, rounds: 2, helloSeconds: 1 }
-  : { warmupSeconds: 2, seconds: 8, connections: 50, threads: 4, rounds: 8, helloSeconds: 1 };
+  ? { warmupSeconds: 1, seconds: 4, connections: 50, threads: 4, rounds: 2, turnSeconds: 1 }
+  : { warmupSeconds: 2, seconds: 8, connections: 50, threads: 4, rounds: 8, turnSeconds: 2 };
 const cores = benchCores(timing.threads);
 const big: Shape = quick
   ? { users: 10_000, records: 100_000 }
