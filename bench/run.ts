@@ -57,9 +57,9 @@ const PG_URL =
   process.env.BENCH_PG_URL ?? 'postgres://lekhavali:lekhavali@127.0.0.1:5432/lekhavali_test';
 
 // wrk takes whole seconds. The machine's speed swings from one turn to the next by a tenth or
-// more: eight turns against the hello let the median of the ratios settle where four left it to
-// chance. Not shorter ones: a SQLite sync turn of 1 s, after a rest as long, served about a tenth
-// more against the hello than one of 2 s.
+// more: the median of eight turns against the hello swings less than that of four. Not shorter
+// ones: a SQLite sync turn of 1 s, after a rest as long, served about a tenth more against the
+// hello than one of 2 s (and the quick run's figures are not read against any target).
 const timing: Timing = quick
   ? { warmupSeconds: 1, seconds: 4, connections: 50, threads: 4, rounds: 2, turnSeconds: 1 }
   : { warmupSeconds: 2, seconds: 8, connections: 50, threads: 4, rounds: 8, turnSeconds: 2 };
