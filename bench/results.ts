@@ -50,8 +50,8 @@ export interface Results {
     /** The large database's board query right after the write loads, before it was vacuumed. */
     beforeVacuumUs?: number;
   }[];
-  /** The warm-up of each run of the WORKERS rows, when it is not the endpoints'. */
-  workersWarmupSeconds?: number;
+  /** The warm-up of each run of the WORKERS rows. */
+  workersWarmupSeconds: number;
   /** The PostgreSQL sync load served by one process and by several (WORKERS). */
   workers?: {
     workers: number;
@@ -316,7 +316,7 @@ export function render(r: Results): string {
       'The same "/record/sync" load, 50 connections, served by one process and by several ' +
         '(`WORKERS`, one port; each process with its own pool of `PG_POOL_MAX` = 10 ' +
         'connections), in alternating rounds (mean req/s, worst p99), each run warmed up for ' +
-        `${r.workersWarmupSeconds ?? r.timing.warmupSeconds} s first (every process learns the ` +
+        `${r.workersWarmupSeconds} s first (every process learns the ` +
         "load's sessions and device totals from its own share of it). Server CPU is all the " +
         'workers together; µs/sync is CPU time per answered sync; "event loops busy" is the ' +
         "share of its time each process's main thread worked. The last row is one process with " +
