@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import type BetterSqlite3 from 'better-sqlite3';
+import type pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -199,6 +200,8 @@ async function storeOf(kind: string): Promise<{
   userIds: number[];
   /** The server's own connection, on SQLite. */
   sqlite?: BetterSqlite3.Database;
+  /** The store's pool, on PostgreSQL. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }> {
   const db = await lastingDatabase(kind);
@@ -227,6 +230,7 @@ async function storeOf(kind: string): Promise<{
     store,
     userIds,
     sqlite: handle.sqlite,
+    pool: handle.pool,
     async close() {
       await store.close?.();
       await handle.close();
@@ -273,6 +277,50 @@ for (const backend of backends) {
     });
   });
 }
+
+describe(
+  'the sync lookups on PostgreSQL',
+  { skip: pgUrl ? undefined : 'TEST_DATABASE_URL is not set' },
+  () => {
+    it('ask the database only for what this process does not know', async () => {
+      const s = await storeOf('PostgreSQL');
+      try {
+        const [u1] = s.userIds;
+        const report = (ram: number): SyncReport => ({
+          userId: u1,
+          deviceId: 'phone',
+          day: D,
+          counts: { ...noCounts, ram },
+        });
+        assert.equal(await s.store.sync(report(5)), 5);
+        let asked = 0;
+        s.pool!.on('acquire', () => (asked += 1));
+        const lookUp = s.store.lookUp!;
+
+        // The limit off and the session known: a resend of what was stored, or less, asks nothing.
+        for (const ram of [5, 3]) {
+          const looked = await lookUp({ report: report(ram) });
+          assert.deepEqual(
+            [looked.token, looked.limit, await looked.finish()],
+            [undefined, undefined, 0],
+          );
+        }
+        assert.equal(asked, 0);
+
+        // A raise reads and writes; a count of the limit is asked even for a resend.
+        assert.equal(await (await lookUp({ report: report(9) })).finish(), 4);
+        const before = asked;
+        const limit = { userKeyPrefix: 'test|user:', key: `test|user:${u1}`, windowMs: 60_000 };
+        const counted = await lookUp({ limit, report: report(9) });
+        assert.equal(counted.limit?.count, 1);
+        assert.equal(await counted.finish(), 0);
+        assert.ok(before > 0 && asked > before);
+      } finally {
+        await s.close();
+      }
+    });
+  },
+);
 
 describe('the sync lookups on SQLite', () => {
   it('read only what is committed, fail alone, and count as an outage once closed', async () => {

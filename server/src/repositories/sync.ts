@@ -453,6 +453,13 @@ type LookupRow = [
  */
 const LOOKUPS_AT_ONCE = 1;
 
+/** The answer to a lookup that asks for nothing: no token row, no limit, nothing to store. */
+const NOTHING_LOOKED_UP: SyncLooked = {
+  token: undefined,
+  limit: undefined,
+  finish: () => Promise.resolve(0),
+};
+
 /** What PostgreSQL's `sync_reports` (made by the migrations) answers instead of the names added. */
 const UNKNOWN_USER = -1;
 const CROWDED = -2;
@@ -516,7 +523,7 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
   );
   const applyRaising = async (report: SyncReport, read: Promise<boolean>) =>
     (await read) ? apply(report) : 0;
-  const lookUp = perTurn(async (lookups: SyncLookup[]): Promise<SyncLooked[]> => {
+  const lookUpTogether = perTurn(async (lookups: SyncLookup[]): Promise<SyncLooked[]> => {
     const reading = lookups.map((lookup) =>
       lookup.report !== undefined && !known.covers(lookup.report) ? lookup.report : undefined,
     );
@@ -576,6 +583,14 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
       };
     });
   }, LOOKUPS_AT_ONCE);
+  // With the limit off, a resend of totals this process knows, by a session it knows, has
+  // nothing to ask: answered here, it waits for no other sync's lookup.
+  const lookUp = (lookup: SyncLookup): Promise<SyncLooked> =>
+    lookup.tokenHash === undefined &&
+    lookup.limit === undefined &&
+    (lookup.report === undefined || known.covers(lookup.report))
+      ? Promise.resolve(NOTHING_LOOKED_UP)
+      : lookUpTogether(lookup);
   return {
     lookUp,
     tokenRow: postgresTokenRows(pool),
