@@ -74,7 +74,7 @@ const withHuge = !quick && !args.includes('--no-huge');
 const WORKERS = 4;
 /**
  * Every process learns the load's sessions and device totals on its own, from its share of the
- * requests: several processes take that many times longer to warm up than one.
+ * requests, so several processes may warm up more slowly than one.
  */
 const WORKERS_WARMUP_SECONDS = quick ? 1 : 6;
 const SYNC_RAISE = 0.2;
