@@ -84,8 +84,9 @@ function supervise(settings: Settings) {
     }
     quickDeaths = lived < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
     const pause = Math.min(MAX_RESTART_PAUSE_MS, quickDeaths === 0 ? 0 : 500 * 2 ** quickDeaths);
+    // `pid` is the primary's own, in every line it logs.
     log.error(
-      { pid: worker.process.pid, code, signal, restartInMs: pause },
+      { workerPid: worker.process.pid, code, signal, restartInMs: pause },
       'worker ended; starting another',
     );
     setTimeout(() => {

@@ -455,6 +455,13 @@ describe(
         output,
       );
       assert.ok(await until(async () => (await fetch(`http://127.0.0.1:${port}/healthz`)).ok));
+      const line = output.split('\n').find((text) => text.includes('worker ended'));
+      assert.ok(line, output);
+      assert.equal(line.match(/"pid":/g)?.length, 1, line);
+      assert.deepEqual(
+        (({ pid, workerPid, signal }) => ({ pid, workerPid, signal }))(JSON.parse(line)),
+        { pid: server!.pid, workerPid: victim, signal: 'SIGKILL' },
+      );
       for (const c of connections) c.close();
       const workers = childrenOf(server!.pid!);
       server!.kill('SIGTERM');
