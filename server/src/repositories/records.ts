@@ -78,15 +78,24 @@ export interface TopWriter {
 
 /** Reads the kept totals only, so its cost does not grow with the number of records. */
 export async function topWriters(db: Db, book: BookKey, limit: number): Promise<TopWriter[]> {
-  const rows = await db
+  // The top rows first, then their users: with the limit after the join, PostgreSQL sizes the
+  // join's cache for every writer of the book, and the query cost more the more writers there
+  // were. Every total has its user (deleted with it), so the limit loses no one.
+  const top = db
     .selectFrom('user_totals')
-    .innerJoin('users', 'users.id', 'user_totals.user_id')
-    .select(['users.name', 'users.phone_number', 'user_totals.total'])
-    .where('user_totals.book', '=', book)
-    .where('user_totals.total', '>', 0)
-    .orderBy('user_totals.total', 'desc')
-    .orderBy('user_totals.user_id', 'asc')
+    .select(['user_id', 'total'])
+    .where('book', '=', book)
+    .where('total', '>', 0)
+    .orderBy('total', 'desc')
+    .orderBy('user_id', 'asc')
     .limit(limit)
+    .as('top');
+  const rows = await db
+    .selectFrom(top)
+    .innerJoin('users', 'users.id', 'top.user_id')
+    .select(['users.name', 'users.phone_number', 'top.total'])
+    .orderBy('top.total', 'desc')
+    .orderBy('top.user_id', 'asc')
     .execute();
   return rows.map((row) => ({
     name: row.name,
