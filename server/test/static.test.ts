@@ -38,6 +38,9 @@ describe('media and web app', () => {
     webDir = tempDir({
       'index.html': '<!doctype html><title>app</title>',
       'assets/app.js': 'console.log(1)',
+      '_expo/static/js/web/index-22b8b2503cf2bceed5aca770f690d467.js': 'console.log(2)',
+      'assets/images/bg.9024d2186a5b56f062ceb8e5fa2f71d0.png': 'png-bg',
+      'assets/icons/close.808e1b1b9b53114ec2838071a7e6daa7@2x.png': 'png-close',
     });
     server = await startTestServer({ env: { MEDIA_DIR: mediaDir, WEB_DIR: webDir } });
     client = new Client(server.url);
@@ -132,6 +135,24 @@ describe('media and web app', () => {
       assert.equal(answer.status, 404, urlPath);
       assert.equal(answer.contentType, 'application/json; charset=utf-8', urlPath);
     }
+  });
+
+  it('lets a phone keep the files named by their content, and asks again for the rest', async () => {
+    const year = 'public, max-age=31536000, immutable';
+    const table: [string, string][] = [
+      ['/_expo/static/js/web/index-22b8b2503cf2bceed5aca770f690d467.js', year],
+      ['/assets/images/bg.9024d2186a5b56f062ceb8e5fa2f71d0.png', year],
+      ['/assets/icons/close.808e1b1b9b53114ec2838071a7e6daa7@2x.png', year],
+      ['/assets/app.js', 'public, max-age=3600'],
+      ['/index.html', 'no-cache'],
+    ];
+    for (const [urlPath, caching] of table) {
+      const answer = await client.get(urlPath);
+      assert.equal(answer.status, 200, urlPath);
+      assert.equal(answer.headers.get('cache-control'), caching, urlPath);
+    }
+    const page = await client.get('/report/today', { accept: 'text/html' });
+    assert.equal(page.headers.get('cache-control'), 'no-cache');
   });
 
   it('says how to build the web app when it is missing, and 404s missing media', async () => {

@@ -9,8 +9,18 @@ const NOT_BUILT =
 const SERVER_PATHS =
   /^\/(user|login|record|update|sound|image|gallery|healthz|account|privacy|fonts)(\/|$)/;
 
+/**
+ * A file the build names by its content (`entry-<hash>.js`, `logo.<hash>@2x.png`): a new build
+ * gives new content a new name, so a phone may keep it for good and never ask again on a slow
+ * network. The page that names them is asked for afresh each time.
+ */
+const CONTENT_NAMED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
 function setCacheHeaders(reply: FastifyReply, file: string) {
-  reply.header('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
+  let caching = 'public, max-age=3600';
+  if (file.endsWith('.html')) caching = 'no-cache';
+  else if (CONTENT_NAMED.test(path.basename(file))) caching = 'public, max-age=31536000, immutable';
+  reply.header('cache-control', caching);
 }
 
 /**
