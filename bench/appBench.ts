@@ -29,11 +29,20 @@ export function buildApp(): void {
   });
 }
 
-/** Every JavaScript file of the web build, gzipped one by one as a server would send them. */
-export function bundleSize(): { files: number; bytes: number; gzipBytes: number } {
+/**
+ * Every JavaScript file of the web build, gzipped one by one, and as the server sends it to a
+ * browser that takes brotli (the build's copy, where it made one).
+ */
+export function bundleSize(): {
+  files: number;
+  bytes: number;
+  gzipBytes: number;
+  sentBytes: number;
+} {
   let files = 0;
   let bytes = 0;
   let gzipBytes = 0;
+  let sentBytes = 0;
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
@@ -43,11 +52,13 @@ export function bundleSize(): { files: number; bytes: number; gzipBytes: number 
         files++;
         bytes += data.length;
         gzipBytes += zlib.gzipSync(data, { level: 9 }).length;
+        const copy = full + '.br';
+        sentBytes += fs.existsSync(copy) ? fs.statSync(copy).size : data.length;
       }
     }
   };
   walk(webDir);
-  return { files, bytes, gzipBytes };
+  return { files, bytes, gzipBytes, sentBytes };
 }
 
 // Written as text: functions compiled by tsx carry helpers that do not exist in the page.

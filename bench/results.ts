@@ -62,7 +62,7 @@ export interface Results {
   }[];
   huge?: Shape;
   app?: {
-    bundle: { files: number; bytes: number; gzipBytes: number };
+    bundle: { files: number; bytes: number; gzipBytes: number; sentBytes?: number };
     coldStart?: Spread;
     filter?: Spread;
     tapToPaint?: TapToPaint;
@@ -387,7 +387,9 @@ export function render(r: Results): string {
     lines.push('| figure | value |', '|---|---|');
     const b = r.app.bundle;
     lines.push(
-      `| JS bundle | ${b.files} file(s), ${kb(b.bytes)} raw, **${kb(b.gzipBytes)} gzip** (level 9) |`,
+      `| JS bundle | ${b.files} file(s), ${kb(b.bytes)} raw, **${kb(b.gzipBytes)} gzip** (level 9)` +
+        (b.sentBytes === undefined ? '' : `, ${kb(b.sentBytes)} as sent (brotli)`) +
+        ' |',
     );
     const c = r.app.coldStart;
     if (c)

@@ -4,10 +4,11 @@
 // files of the pages loaded later (prefetched into the cache, so that a page opened after the
 // network went away still has its code). Unused exports are left out of the bundle.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const extra = process.argv.slice(2);
@@ -58,4 +59,29 @@ html = html.replace('</head>', links.map((l) => `  ${l}\n`).join('') + '</head>'
 writeFileSync(htmlFile, html);
 process.stdout.write(
   `index.html: ${fonts.length} fonts preloaded, ${chunks.length} page files prefetched\n`,
+);
+
+// Each file that compresses well is also written as .br and .gz beside it, once, at the best
+// levels: the server sends the one the browser accepts, with no work per request, and a phone
+// on a slow network loads about a quarter of the bytes.
+const COMPRESSIBLE = /\.(js|css|html|json|svg|ttf|ico|map)$/;
+let raw = 0;
+let sent = 0;
+for (const file of all.filter((f) => COMPRESSIBLE.test(f) && statSync(f).size >= 1024)) {
+  const data = readFileSync(file);
+  const br = brotliCompressSync(data, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+    },
+  });
+  // Not worth a second name for a tenth saved.
+  if (br.length > data.length * 0.9) continue;
+  writeFileSync(file + '.br', br);
+  writeFileSync(file + '.gz', gzipSync(data, { level: 9 }));
+  raw += data.length;
+  sent += br.length;
+}
+process.stdout.write(
+  `compressed: ${Math.round(raw / 1024)} KiB as ${Math.round(sent / 1024)} KiB of brotli\n`,
 );

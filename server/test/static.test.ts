@@ -2,9 +2,18 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from '../src/testing.js';
 import { Client } from './helpers.js';
+
+const SCRIPT = 'console.log("' + 'राम '.repeat(400) + '")';
+/** A file with the compressed copies the web build writes beside it. */
+const withCopies = (name: string, text: string) => ({
+  [name]: text,
+  [name + '.br']: zlib.brotliCompressSync(text),
+  [name + '.gz']: zlib.gzipSync(text),
+});
 
 function tempDir(files: Record<string, string | Buffer>): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lekhavali-files-'));
@@ -41,6 +50,8 @@ describe('media and web app', () => {
       '_expo/static/js/web/index-22b8b2503cf2bceed5aca770f690d467.js': 'console.log(2)',
       'assets/images/bg.9024d2186a5b56f062ceb8e5fa2f71d0.png': 'png-bg',
       'assets/icons/close.808e1b1b9b53114ec2838071a7e6daa7@2x.png': 'png-close',
+      ...withCopies('assets/big.js', SCRIPT),
+      ...withCopies('_expo/static/js/web/entry-0143edeefcd5e404f6d2c5f2ef695e1e.js', SCRIPT),
     });
     server = await startTestServer({ env: { MEDIA_DIR: mediaDir, WEB_DIR: webDir } });
     client = new Client(server.url);
@@ -153,6 +164,27 @@ describe('media and web app', () => {
     }
     const page = await client.get('/report/today', { accept: 'text/html' });
     assert.equal(page.headers.get('cache-control'), 'no-cache');
+  });
+
+  it('sends the compressed copy the browser accepts, cached as the file itself', async () => {
+    const year = 'public, max-age=31536000, immutable';
+    const table: [string, string, string | null, string][] = [
+      ['/assets/big.js', 'br, gzip', 'br', 'public, max-age=3600'],
+      ['/assets/big.js', 'gzip, deflate', 'gzip', 'public, max-age=3600'],
+      ['/assets/big.js', 'identity', null, 'public, max-age=3600'],
+      ['/_expo/static/js/web/entry-0143edeefcd5e404f6d2c5f2ef695e1e.js', 'gzip, br', 'br', year],
+      ['/assets/app.js', 'br, gzip', null, 'public, max-age=3600'],
+    ];
+    for (const [urlPath, accepted, encoding, caching] of table) {
+      const answer = await client.get(urlPath, { 'accept-encoding': accepted });
+      const what = `${urlPath} ${accepted}`;
+      assert.equal(answer.status, 200, what);
+      assert.equal(answer.headers.get('content-encoding'), encoding, what);
+      assert.match(answer.contentType ?? '', /javascript/, what);
+      assert.match(answer.headers.get('vary') ?? '', /accept-encoding/i, what);
+      assert.equal(answer.headers.get('cache-control'), caching, what);
+      if (urlPath !== '/assets/app.js') assert.equal(answer.text, SCRIPT, what);
+    }
   });
 
   it('says how to build the web app when it is missing, and 404s missing media', async () => {

@@ -16,7 +16,11 @@ const SERVER_PATHS =
  */
 const CONTENT_NAMED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
-function setCacheHeaders(reply: FastifyReply, file: string) {
+/** The build's compressed copy of a file, sent in its place to a browser that accepts it. */
+const COMPRESSED = /\.(br|gz)$/;
+
+function setCacheHeaders(reply: FastifyReply, sent: string) {
+  const file = sent.replace(COMPRESSED, '');
   let caching = 'public, max-age=3600';
   if (file.endsWith('.html')) caching = 'no-cache';
   else if (CONTENT_NAMED.test(path.basename(file))) caching = 'public, max-age=31536000, immutable';
@@ -36,6 +40,7 @@ export async function webRoutes(app: FastifyInstance, webDir: string) {
       decorateReply: false,
       index: ['index.html'],
       cacheControl: false,
+      preCompressed: true,
       setHeaders: setCacheHeaders,
     });
   } else {
