@@ -4,7 +4,7 @@
 // files of the pages loaded later (prefetched into the cache, so that a page opened after the
 // network went away still has its code). Unused exports are left out of the bundle.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +36,8 @@ const files = (dir) =>
     e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)],
   );
 const url = (file) => '/' + relative(outDir, file).split(sep).join('/');
+// A copy left by an earlier build would be sent in place of the file it no longer matches.
+for (const copy of files(outDir).filter((f) => /\.(br|gz)$/.test(f))) unlinkSync(copy);
 const all = files(outDir);
 
 const htmlFile = join(outDir, 'index.html');
