@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import React from 'react';
 import { Text } from 'react-native';
 import { render, screen, waitFor } from '@testing-library/react-native';
@@ -23,6 +25,58 @@ describe('the web build’s small icon sets', () => {
     for (const [name, code] of Object.entries(glyphs)) {
       expect([name, code]).toEqual([name, (full as Record<string, number>)[name]]);
     }
+  });
+});
+
+/** The code points a TrueType font maps to a glyph, from its cmap's subtables of formats 4 and 12. */
+function mappedCodePoints(font: Buffer): Set<number> {
+  let cmap = -1;
+  for (let i = 0; i < font.readUInt16BE(4); i++) {
+    const entry = 12 + i * 16;
+    if (font.toString('latin1', entry, entry + 4) === 'cmap') cmap = font.readUInt32BE(entry + 8);
+  }
+  const codes = new Set<number>();
+  for (let i = 0; i < font.readUInt16BE(cmap + 2); i++) {
+    const at = cmap + font.readUInt32BE(cmap + 8 + i * 8);
+    const format = font.readUInt16BE(at);
+    if (format === 12) {
+      for (let g = 0; g < font.readUInt32BE(at + 12); g++) {
+        const group = at + 16 + g * 12;
+        const [first, last, glyph] = [0, 4, 8].map((o) => font.readUInt32BE(group + o));
+        for (let c = first; c <= last; c++) if (glyph + c - first !== 0) codes.add(c);
+      }
+    } else if (format === 4) {
+      const segments = font.readUInt16BE(at + 6) / 2;
+      const ends = at + 14;
+      const starts = ends + 2 * segments + 2;
+      const deltas = starts + 2 * segments;
+      const offsets = deltas + 2 * segments;
+      for (let s = 0; s < segments; s++) {
+        const first = font.readUInt16BE(starts + 2 * s);
+        const delta = font.readInt16BE(deltas + 2 * s);
+        const offset = font.readUInt16BE(offsets + 2 * s);
+        for (let c = first; c <= font.readUInt16BE(ends + 2 * s) && c !== 0xffff; c++) {
+          const index =
+            offset === 0 ? c : font.readUInt16BE(offsets + 2 * s + offset + 2 * (c - first));
+          if (index !== 0 && ((index + delta) & 0xffff) !== 0) codes.add(c);
+        }
+      }
+    }
+  }
+  return codes;
+}
+
+describe('the web build’s icon fonts', () => {
+  it.each([
+    ['../platform/communityIcons.web', 'communityIcons.ttf'],
+    ['../platform/materialIcons.web', 'materialIcons.ttf'],
+  ])('%s is drawn from %s, which carries every glyph of its table', (file, font) => {
+    const source = fs.readFileSync(path.join(__dirname, file + '.tsx'), 'utf8');
+    expect(source).toContain(`require('../assets/fonts/${font}')`);
+    const mapped = mappedCodePoints(fs.readFileSync(path.join(__dirname, '../assets/fonts', font)));
+    // After a name is added to a table: node app/scripts/subsetIcons.mjs
+    const missing = Object.entries(smallSet(file)).filter(([, code]) => !mapped.has(code));
+    expect(missing).toEqual([]);
   });
 });
 

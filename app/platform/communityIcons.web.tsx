@@ -3,8 +3,8 @@ import { fontIconSet, type FontIconProps } from './iconFont';
 
 // The web build puts this set in place of the full one for every importer (see metro.config.js).
 export const CommunityIcons = fontIconSet({
-  family: 'material-community',
-  file: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+  family: 'app-material-community',
+  file: require('../assets/fonts/communityIcons.ttf'),
   glyphs: {
     account: 0xf0004,
     'arrow-left': 0xf004d,

@@ -14,9 +14,12 @@ export type FontIconSet = React.ComponentType<FontIconProps> & {
 };
 
 export interface IconFont {
-  /** The family the glyphs are drawn in: the one the full icon set registers as well. */
+  /**
+   * The family the glyphs are drawn in, its own: the full set's face, loaded for any other name,
+   * must not stand in for this one's or this one for it.
+   */
   family: string;
-  /** The font file's address. */
+  /** The address of a font carrying the glyphs (`scripts/subsetIcons.mjs` writes it). */
   file: string;
   /** The glyphs the app draws, by name (the full set's code points). */
   glyphs: Readonly<Record<string, number>>;

@@ -3,8 +3,8 @@ import { fontIconSet, type FontIconProps } from './iconFont';
 
 // The web build puts this set in place of the full one for every importer (see metro.config.js).
 export const MaterialIcons = fontIconSet({
-  family: 'material',
-  file: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+  family: 'app-material',
+  file: require('../assets/fonts/materialIcons.ttf'),
   glyphs: {
     abc: 0xeb94,
     call: 0xe0b0,

@@ -45,7 +45,7 @@ let html = readFileSync(htmlFile, 'utf8');
 const started = new Set([...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]));
 
 const fonts = all.filter((f) =>
-  /(NotoSansDevanagari_(400Regular|700Bold)|MaterialCommunityIcons)\.[0-9a-f]+\.ttf$/.test(f),
+  /(NotoSansDevanagari_(400Regular|700Bold)|[\\/]communityIcons)\.[0-9a-f]+\.ttf$/.test(f),
 );
 const chunks = all.filter(
   (f) => f.endsWith('.js') && f.includes(`${sep}_expo${sep}`) && !started.has(url(f)),
