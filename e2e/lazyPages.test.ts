@@ -147,6 +147,36 @@ describe('pages loaded after the start', () => {
     }
   });
 
+  it('a gallery whose file cannot be fetched leaves its box, and comes by itself once the network is back', async () => {
+    const { context, page } = await open();
+    let reachable = false;
+    let asked = 0;
+    await context.route(/\/_expo\/static\/js\/web\/Gallery-[0-9a-f]+\.js$/, (route) => {
+      asked++;
+      return reachable ? route.continue() : route.abort('internetdisconnected');
+    });
+    const galleryShown = () =>
+      [...document.images].some(
+        (img) => new URL(img.src).pathname === '/gallery/img1' && img.naturalWidth > 0,
+      );
+    try {
+      await page.goto(server.url);
+      await waitForShell(page);
+      // Its prefetch, the first try and at least one more, without a reload.
+      for (let waited = 0; asked < 3; waited += 100) {
+        assert.ok(waited < 20_000, `asked for the file ${asked} times, not again`);
+        await page.waitForTimeout(100);
+      }
+      await seen(page, 'केलवरा गोशाला कुंजपुर');
+      assert.equal(await page.evaluate(galleryShown), false);
+
+      reachable = true;
+      await page.waitForFunction(galleryShown, undefined, { timeout: 20_000 });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a page whose file cannot be fetched offers a retry, which opens it once the network is back', async () => {
     const { context, page } = await open(storageFor(account));
     let reachable = false;

@@ -1,4 +1,4 @@
-import React, { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import type { CarouselRef } from 'react-native-reanimated-carousel';
@@ -44,20 +44,42 @@ const DrawerScreen = lazyPart(
   () => __prefetchImport('./DrawerScreen'),
 );
 
-// A gallery that cannot be loaded (the network gone just after the start) leaves its empty box,
-// never the page.
-const Gallery = lazy(() =>
-  import('../Components/Gallery').then(
-    (m) => ({ default: m.Gallery }),
-    (e: unknown) => {
-      debugLog('Error: ' + (e instanceof Error ? e.message : String(e)));
-      return { default: NoGallery };
-    },
-  ),
-);
+type GalleryView = typeof import('../Components/Gallery').Gallery;
+let loadedGallery: GalleryView | undefined;
+/** The first wait before the gallery's file is asked for again; each later one doubles. */
+export const GALLERY_RETRY_MS = 2000;
+const GALLERY_RETRY_MAX_MS = 30_000;
 
-function NoGallery({ size }: { size: number }) {
-  return <View style={{ width: size, height: size }} />;
+/**
+ * The gallery's code, once `due`. A file that cannot be had (the network gone just after the
+ * start) leaves the gallery's empty box, never the page, and is asked for again, at growing
+ * intervals, until it comes.
+ */
+function useGallery(due: boolean): GalleryView | undefined {
+  const [gallery, setGallery] = useState(() => loadedGallery);
+  useEffect(() => {
+    if (!due || gallery) return undefined;
+    let alive = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = (wait: number) =>
+      import('../Components/Gallery').then(
+        (m) => {
+          loadedGallery = m.Gallery;
+          if (alive) setGallery(() => m.Gallery);
+        },
+        (e: unknown) => {
+          debugLog('Error: ' + (e instanceof Error ? e.message : String(e)));
+          if (alive)
+            retry = setTimeout(() => attempt(Math.min(wait * 2, GALLERY_RETRY_MAX_MS)), wait);
+        },
+      );
+    void attempt(GALLERY_RETRY_MS);
+    return () => {
+      alive = false;
+      clearTimeout(retry);
+    };
+  }, [due, gallery]);
+  return gallery;
 }
 
 export const cowPictureUrl = backendUrl + '/image/cow';
@@ -157,6 +179,7 @@ function HomeGallery({ frame, covered }: { frame: number; covered: boolean }) {
   // The gallery (and the animation library under it) is loaded once the page has been drawn.
   const [galleryDue, setGalleryDue] = useState(false);
   useEffect(() => afterPaint(() => setGalleryDue(true)), []);
+  const Gallery = useGallery(galleryDue);
   return (
     <>
       <View
@@ -164,19 +187,17 @@ function HomeGallery({ frame, covered }: { frame: number; covered: boolean }) {
         onTouchEnd={autoStep.release}
         onTouchCancel={autoStep.release}
       >
-        <Suspense fallback={<View style={{ width: frame, height: frame }} />}>
-          {galleryDue ? (
-            <Gallery
-              ref={carousel}
-              data={galleryData}
-              size={frame}
-              onSnapToItem={setCurrentImageIndex}
-              label={galleryLabel}
-            />
-          ) : (
-            <View style={{ width: frame, height: frame }} />
-          )}
-        </Suspense>
+        {Gallery ? (
+          <Gallery
+            ref={carousel}
+            data={galleryData}
+            size={frame}
+            onSnapToItem={setCurrentImageIndex}
+            label={galleryLabel}
+          />
+        ) : (
+          <View style={{ width: frame, height: frame }} />
+        )}
       </View>
       <DotsIndicator count={galleryImageUrls.length} position={currentImageIndex} />
     </>
