@@ -47,7 +47,7 @@ const DrawerScreen = lazyPart(
 type GalleryView = typeof import('../Components/Gallery').Gallery;
 let loadedGallery: GalleryView | undefined;
 /** The first wait before the gallery's file is asked for again; each later one doubles. */
-export const GALLERY_RETRY_MS = 2000;
+const GALLERY_RETRY_MS = 2000;
 const GALLERY_RETRY_MAX_MS = 30_000;
 
 /**
