@@ -307,15 +307,59 @@ describe(
         }
         assert.equal(asked, 0);
 
-        // A raise reads and writes; a count of the limit is asked even for a resend.
+        // A raise reads and writes; the first count of the limit in its window is asked.
         assert.equal(await (await lookUp({ report: report(9) })).finish(), 4);
         const before = asked;
-        const limit = { userKeyPrefix: 'test|user:', key: `test|user:${u1}`, windowMs: 60_000 };
+        const limit = {
+          userKeyPrefix: 'test|user:',
+          key: `test|user:${u1}`,
+          windowMs: 60_000,
+          max: 120,
+        };
         const counted = await lookUp({ limit, report: report(9) });
         assert.equal(counted.limit?.count, 1);
         assert.equal(await counted.finish(), 0);
         assert.ok(before > 0 && asked > before);
+
+        // From then on a resend is counted here, and the count reaches the database soon after.
+        const afterCount = asked;
+        const resent = await lookUp({ limit, report: report(9) });
+        assert.equal(resent.limit?.count, 2);
+        assert.equal(asked, afterCount);
+        await s.store.close!();
+        const { rows } = await s.pool!.query<{ count: number }>(
+          'SELECT count FROM rate_limits WHERE key = $1',
+          [limit.key],
+        );
+        assert.deepEqual(rows, [{ count: 2 }]);
       } finally {
+        await s.close();
+      }
+    });
+
+    it('counts a limit over every process within a few requests, and loses no count', async () => {
+      const s = await storeOf('PostgreSQL');
+      const stores = [s.store, postgresSyncStore(s.pool!)];
+      try {
+        const max = 200;
+        const limit = { userKeyPrefix: 'test|user:', key: 'test|user:1', windowMs: 60_000, max };
+        const places: number[] = [];
+        const ask = async (store: SyncStore) =>
+          places.push((await store.lookUp!({ limit })).limit!.count);
+        // Each process learns the window from the database, then both are flooded at once.
+        for (const store of stores) await ask(store);
+        await Promise.all(stores.flatMap((store) => Array.from({ length: 150 }, () => ask(store))));
+        const allowed = places.filter((place) => place <= max).length;
+        // Each process holds two counts of 200 at most that the database has not seen.
+        assert.ok(allowed >= max && allowed <= max + 4, `${allowed} let through: ${places}`);
+        for (const store of stores) await store.close!();
+        const { rows } = await s.pool!.query<{ count: number }>(
+          'SELECT count FROM rate_limits WHERE key = $1',
+          [limit.key],
+        );
+        assert.deepEqual(rows, [{ count: places.length }]);
+      } finally {
+        await stores[1].close!();
         await s.close();
       }
     });

@@ -37,6 +37,32 @@ RETURNING count, reset_at - ${NOW_MS} AS ttl`;
 const PRUNE_SQL = `DELETE FROM rate_limits WHERE reset_at < ${NOW_MS} - 60000`;
 const PRUNE_MS = 60_000;
 
+/** One key's count in its window after an increment, and the window's time left (ms). */
+export interface WindowCount {
+  key: string;
+  count: number;
+  ttl: number;
+}
+
+/** Adds `counts[i]` to the window of `keys[i]` (sorted), each window `windows[i]` ms long. */
+export async function addToWindows(
+  pool: pg.Pool,
+  keys: string[],
+  counts: number[],
+  windows: number[],
+): Promise<WindowCount[]> {
+  const { rows } = await pool.query<WindowCount>({
+    name: 'rate_limit_increment',
+    text: INCREMENT_SQL,
+    values: [keys, counts, windows],
+  });
+  return rows.map((row) => ({
+    key: row.key,
+    count: Number(row.count),
+    ttl: Math.max(0, Number(row.ttl)),
+  }));
+}
+
 /**
  * Rate-limit counters in PostgreSQL, so that every server process counts against the same
  * limit. The increments of one turn of the event loop go to the database as one statement:
@@ -74,29 +100,23 @@ export class PostgresRateCounter {
     const batch = this.pending;
     this.pending = new Map();
     const keys = [...batch.keys()].sort();
-    this.pool
-      .query<{ key: string; count: number; ttl: number }>({
-        name: 'rate_limit_increment',
-        text: INCREMENT_SQL,
-        values: [
-          keys,
-          keys.map((key) => batch.get(key)!.answers.length),
-          keys.map((key) => batch.get(key)!.windowMs),
-        ],
-      })
-      .then(
-        (result) => {
-          for (const row of result.rows) {
-            const { answers } = batch.get(row.key)!;
-            const first = Number(row.count) - answers.length;
-            const ttl = Math.max(0, Number(row.ttl));
-            answers.forEach((answer, i) => answer(null, { current: first + i + 1, ttl }));
-          }
-        },
-        (err: Error) => {
-          for (const { answers } of batch.values()) for (const answer of answers) answer(err);
-        },
-      );
+    addToWindows(
+      this.pool,
+      keys,
+      keys.map((key) => batch.get(key)!.answers.length),
+      keys.map((key) => batch.get(key)!.windowMs),
+    ).then(
+      (rows) => {
+        for (const row of rows) {
+          const { answers } = batch.get(row.key)!;
+          const first = row.count - answers.length;
+          answers.forEach((answer, i) => answer(null, { current: first + i + 1, ttl: row.ttl }));
+        }
+      },
+      (err: Error) => {
+        for (const { answers } of batch.values()) for (const answer of answers) answer(err);
+      },
+    );
   }
 
   read(key: string, answer: Answer) {

@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { BOOK_KEYS, type BookKey } from '../books.js';
 import { failed, SqliteThread, threadDown, type ThreadOutcome } from '../db/sqliteThreads.js';
 import { perTurn } from '../db/turnBatch.js';
+import { LimitShares } from './limitShares.js';
 import { postgresTokenRows, tokenRowStatement, type TokenRow } from './tokens.js';
 
 /** Phones (device ids) one user may count on one day; a person has only a few. */
@@ -57,6 +58,8 @@ export interface SyncLookup {
     /** What the request counts under otherwise (the known user's key, or the address's). */
     key: string;
     windowMs: number;
+    /** The requests a window lets through. */
+    max: number;
   };
   /** The report to store, when its session may allow it. */
   report?: SyncReport;
@@ -493,6 +496,7 @@ function reportParameters(reports: SyncReport[]) {
  */
 export function postgresSyncStore(pool: pg.Pool): SyncStore {
   const known = new KnownTotals();
+  const shares = new LimitShares(pool);
   const call = async (reports: SyncReport[]): Promise<ApplyResult[]> => {
     const result = await pool.query<[string[]]>({
       name: 'sync_reports',
@@ -562,6 +566,7 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
         const left = taken.get(key)!;
         taken.set(key, left - 1);
         place = { count: Number(count) - left + 1, leftMs: Math.max(0, Number(ttl)) };
+        shares.learn(key, Number(count), place.leftMs, lookup.limit.windowMs);
       }
       const report = reading[i];
       const stored = new Map<string, number>();
@@ -583,14 +588,17 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
       };
     });
   }, LOOKUPS_AT_ONCE);
-  // With the limit off, a resend of totals this process knows, by a session it knows, has
-  // nothing to ask: answered here, it waits for no other sync's lookup.
-  const lookUp = (lookup: SyncLookup): Promise<SyncLooked> =>
-    lookup.tokenHash === undefined &&
-    lookup.limit === undefined &&
-    (lookup.report === undefined || known.covers(lookup.report))
-      ? Promise.resolve(NOTHING_LOOKED_UP)
-      : lookUpTogether(lookup);
+  // A resend of totals this process knows, by a session it knows, has nothing to ask unless
+  // only the database may count its limit: answered here, it waits for no other sync's lookup.
+  const lookUp = (lookup: SyncLookup): Promise<SyncLooked> => {
+    if (lookup.tokenHash !== undefined) return lookUpTogether(lookup);
+    if (lookup.report !== undefined && !known.covers(lookup.report)) return lookUpTogether(lookup);
+    if (lookup.limit === undefined) return Promise.resolve(NOTHING_LOOKED_UP);
+    const place = shares.take(lookup.limit.key, lookup.limit.max);
+    return place === undefined
+      ? lookUpTogether(lookup)
+      : Promise.resolve({ ...NOTHING_LOOKED_UP, limit: place });
+  };
   return {
     lookUp,
     tokenRow: postgresTokenRows(pool),
@@ -604,5 +612,6 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
     },
     apply,
     forgetUser: (userId) => known.forgetUser(userId),
+    close: () => shares.close(),
   };
 }

@@ -48,7 +48,9 @@ async function serveSync(
   const claimed = Number(ask.body.userId);
   const lookup = (key: string, withToken: boolean): SyncLookup => ({
     ...(withToken && known === undefined ? { tokenHash } : {}),
-    ...(max > 0 ? { limit: { userKeyPrefix: `${LIMIT_PREFIX}user:`, key, windowMs: MINUTE } } : {}),
+    ...(max > 0
+      ? { limit: { userKeyPrefix: `${LIMIT_PREFIX}user:`, key, windowMs: MINUTE, max } }
+      : {}),
     ...(withToken && checked !== undefined && (known === undefined || known === claimed)
       ? { report: { userId: claimed, ...checked } }
       : {}),

@@ -1,0 +1,142 @@
+import type pg from 'pg';
+import { addToWindows } from './rateLimits.js';
+
+/** How long counts taken here wait to go to the database together. */
+export const SEND_EVERY_MS = 50;
+/**
+ * A process holds at most one count in this many of a window's limit that the database has not
+ * yet counted (none under a smaller limit): with P processes, a client that floods every one of
+ * them passes its limit by at most P in this many.
+ */
+const LIMIT_PER_HELD = 100;
+/**
+ * The room a window must have left for each count held here: near the limit the database counts
+ * alone.
+ */
+const ROOM_PER_HELD = 16;
+const KEYS_AT_MOST = 200_000;
+/** How often windows long over are forgotten. */
+const SWEEP_MS = 60_000;
+
+interface Window {
+  /** The count the database last answered. */
+  count: number;
+  /** When the window ends, by this process's clock. */
+  resetAt: number;
+  windowMs: number;
+  /** Counted here and not yet sent; and sent but not yet answered. */
+  pending: number;
+  sending: number;
+}
+
+/** A request's place in its window, as the limit's headers give it. */
+export interface WindowPlace {
+  count: number;
+  leftMs: number;
+}
+
+/**
+ * Limit counts that a process takes without a round trip to the database, while the window's
+ * count is well below its limit: learned from the database's answers, added to here, and sent
+ * to the database within SEND_EVERY_MS, all keys in one statement. Only the database refuses: a
+ * key whose room is too small to share, or that this process has not seen in its window, is
+ * counted there as before. So a phone's resends under a session this process knows cost no
+ * statement at all, and the limit still counts every request of every process.
+ */
+export class LimitShares {
+  private readonly windows = new Map<string, Window>();
+  private readonly unsent = new Map<string, Window>();
+  private timer: NodeJS.Timeout | undefined;
+  private sent: Promise<void> = Promise.resolve();
+  private sweptAt: number;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.sweptAt = now();
+  }
+
+  /** Counts a request under `key` here, or gives undefined: then only the database may. */
+  take(key: string, max: number): WindowPlace | undefined {
+    const window = this.windows.get(key);
+    if (window === undefined) return undefined;
+    const leftMs = window.resetAt - this.now();
+    const counted = window.count + window.sending + window.pending;
+    const held = window.sending + window.pending + 1;
+    if (leftMs <= 2 * SEND_EVERY_MS || held * LIMIT_PER_HELD > max) return undefined;
+    if (held * ROOM_PER_HELD > max - window.count) return undefined;
+    window.pending += 1;
+    this.unsent.set(key, window);
+    this.timer ??= setTimeout(() => this.send(), SEND_EVERY_MS).unref();
+    return { count: counted + 1, leftMs };
+  }
+
+  /** The database counted `key` at `count`, with `leftMs` of its window left. */
+  learn(key: string, count: number, leftMs: number, windowMs: number) {
+    const resetAt = this.now() + leftMs;
+    const window = this.windows.get(key);
+    if (window === undefined) {
+      if (this.windows.size >= KEYS_AT_MOST) return;
+      this.windows.set(key, { count, resetAt, windowMs, pending: 0, sending: 0 });
+      return;
+    }
+    // A window ends only when its time is over, so a later end by more than the trip's jitter
+    // is a new window; within one window the count only grows.
+    if (resetAt > window.resetAt + 1000) {
+      window.count = count;
+      window.resetAt = resetAt;
+    } else window.count = Math.max(window.count, count);
+  }
+
+  /** Sends what is counted here and not yet sent, and waits for every send so far. */
+  async close() {
+    clearTimeout(this.timer);
+    this.send();
+    await this.sent;
+  }
+
+  private send() {
+    this.timer = undefined;
+    this.sweep();
+    if (this.unsent.size === 0) return;
+    const keys = [...this.unsent.keys()].sort();
+    const windows = keys.map((key) => this.unsent.get(key)!);
+    const counts = windows.map((window) => window.pending);
+    this.unsent.clear();
+    windows.forEach((window, i) => {
+      window.pending = 0;
+      window.sending += counts[i];
+    });
+    const sending = addToWindows(
+      this.pool,
+      keys,
+      counts,
+      windows.map((window) => window.windowMs),
+    ).then(
+      (rows) => {
+        windows.forEach((window, i) => (window.sending -= counts[i]));
+        for (const row of rows) {
+          this.learn(row.key, row.count, row.ttl, windows[keys.indexOf(row.key)].windowMs);
+        }
+      },
+      () => {
+        // The counts are lost (the database is away); until it answers again, it counts alone.
+        windows.forEach((window, i) => (window.sending -= counts[i]));
+        for (const key of keys) this.windows.delete(key);
+      },
+    );
+    this.sent = this.sent.then(() => sending);
+  }
+
+  private sweep() {
+    const now = this.now();
+    if (now - this.sweptAt < SWEEP_MS) return;
+    this.sweptAt = now;
+    for (const [key, window] of this.windows) {
+      if (window.resetAt < now && window.pending === 0 && window.sending === 0) {
+        this.windows.delete(key);
+      }
+    }
+  }
+}
