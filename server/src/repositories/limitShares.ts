@@ -45,7 +45,7 @@ export interface WindowPlace {
  */
 export class LimitShares {
   private readonly windows = new Map<string, Window>();
-  private readonly unsent = new Map<string, Window>();
+  private unsent = new Map<string, Window>();
   private timer: NodeJS.Timeout | undefined;
   private sent: Promise<void> = Promise.resolve();
   private sweptAt: number;
@@ -100,10 +100,11 @@ export class LimitShares {
     this.timer = undefined;
     this.sweep();
     if (this.unsent.size === 0) return;
-    const keys = [...this.unsent.keys()].sort();
-    const windows = keys.map((key) => this.unsent.get(key)!);
+    const sent = this.unsent;
+    this.unsent = new Map();
+    const keys = [...sent.keys()].sort();
+    const windows = keys.map((key) => sent.get(key)!);
     const counts = windows.map((window) => window.pending);
-    this.unsent.clear();
     windows.forEach((window, i) => {
       window.pending = 0;
       window.sending += counts[i];
@@ -116,9 +117,8 @@ export class LimitShares {
     ).then(
       (rows) => {
         windows.forEach((window, i) => (window.sending -= counts[i]));
-        for (const row of rows) {
-          this.learn(row.key, row.count, row.ttl, windows[keys.indexOf(row.key)].windowMs);
-        }
+        for (const row of rows)
+          this.learn(row.key, row.count, row.ttl, sent.get(row.key)!.windowMs);
       },
       () => {
         // The counts are lost (the database is away); until it answers again, it counts alone.
