@@ -77,6 +77,7 @@ export class LimitShares {
     const resetAt = this.now() + leftMs;
     const window = this.windows.get(key);
     if (window === undefined) {
+      if (this.windows.size >= KEYS_AT_MOST) this.sweep();
       if (this.windows.size >= KEYS_AT_MOST) return;
       this.windows.set(key, { count, resetAt, windowMs, pending: 0, sending: 0 });
       return;
