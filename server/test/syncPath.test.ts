@@ -337,32 +337,45 @@ describe(
       }
     });
 
-    it('counts a limit over every process within a few requests, and loses no count', async () => {
-      const s = await storeOf('PostgreSQL');
-      const stores = [s.store, postgresSyncStore(s.pool!)];
-      try {
-        const max = 200;
-        const limit = { userKeyPrefix: 'test|user:', key: 'test|user:1', windowMs: 60_000, max };
-        const places: number[] = [];
-        const ask = async (store: SyncStore) =>
-          places.push((await store.lookUp!({ limit })).limit!.count);
-        // Each process learns the window from the database, then both are flooded at once.
-        for (const store of stores) await ask(store);
-        await Promise.all(stores.flatMap((store) => Array.from({ length: 150 }, () => ask(store))));
-        const allowed = places.filter((place) => place <= max).length;
-        // Each process holds two counts of 200 at most that the database has not seen.
-        assert.ok(allowed >= max && allowed <= max + 4, `${allowed} let through: ${places}`);
-        for (const store of stores) await store.close!();
-        const { rows } = await s.pool!.query<{ count: number }>(
-          'SELECT count FROM rate_limits WHERE key = $1',
-          [limit.key],
-        );
-        assert.deepEqual(rows, [{ count: places.length }]);
-      } finally {
-        await stores[1].close!();
-        await s.close();
-      }
-    });
+    // Each process holds two counts of 200 at most that the database has not seen; one process
+    // counts its own before every count the database gives it.
+    for (const [processes, most] of [
+      [1, 200],
+      [2, 204],
+    ]) {
+      it(`counts a limit over ${processes} process(es) within a few requests, and loses no count`, async () => {
+        const s = await storeOf('PostgreSQL');
+        const stores = [s.store];
+        for (let i = 1; i < processes; i++) stores.push(postgresSyncStore(s.pool!));
+        try {
+          const max = 200;
+          const limit = { userKeyPrefix: 'test|user:', key: 'test|user:1', windowMs: 60_000, max };
+          const places: number[] = [];
+          const ask = async (store: SyncStore) =>
+            places.push((await store.lookUp!({ limit })).limit!.count);
+          // Each process learns the window from the database, then all are flooded at once.
+          for (const store of stores) await ask(store);
+          await Promise.all(
+            stores.flatMap((store) => Array.from({ length: 300 / processes }, () => ask(store))),
+          );
+          await Promise.all(stores.map((store) => ask(store)));
+          const allowed = places.filter((place) => place <= max).length;
+          assert.ok(
+            allowed >= Math.min(max, places.length) && allowed <= most,
+            `${allowed} let through: ${places}`,
+          );
+          for (const store of stores) await store.close!();
+          const { rows } = await s.pool!.query<{ count: number }>(
+            'SELECT count FROM rate_limits WHERE key = $1',
+            [limit.key],
+          );
+          assert.deepEqual(rows, [{ count: places.length }]);
+        } finally {
+          for (const store of stores.slice(1)) await store.close!();
+          await s.close();
+        }
+      });
+    }
   },
 );
 

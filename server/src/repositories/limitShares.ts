@@ -45,7 +45,7 @@ export interface WindowPlace {
  */
 export class LimitShares {
   private readonly windows = new Map<string, Window>();
-  private unsent = new Map<string, Window>();
+  private unsentWindows = new Map<string, Window>();
   private timer: NodeJS.Timeout | undefined;
   private sent: Promise<void> = Promise.resolve();
   private sweptAt: number;
@@ -67,9 +67,14 @@ export class LimitShares {
     if (leftMs <= 2 * SEND_EVERY_MS || held * LIMIT_PER_HELD > max) return undefined;
     if (held * ROOM_PER_HELD > max - window.count) return undefined;
     window.pending += 1;
-    this.unsent.set(key, window);
+    this.unsentWindows.set(key, window);
     this.timer ??= setTimeout(() => this.send(), SEND_EVERY_MS).unref();
     return { count: counted + 1, leftMs };
+  }
+
+  /** The counts of `key` taken here and not yet sent to the database. */
+  unsent(key: string): number {
+    return this.unsentWindows.get(key)?.pending ?? 0;
   }
 
   /** The database counted `key` at `count`, with `leftMs` of its window left. */
@@ -100,9 +105,9 @@ export class LimitShares {
   private send() {
     this.timer = undefined;
     this.sweep();
-    if (this.unsent.size === 0) return;
-    const sent = this.unsent;
-    this.unsent = new Map();
+    if (this.unsentWindows.size === 0) return;
+    const sent = this.unsentWindows;
+    this.unsentWindows = new Map();
     const keys = [...sent.keys()].sort();
     const windows = keys.map((key) => sent.get(key)!);
     const counts = windows.map((window) => window.pending);

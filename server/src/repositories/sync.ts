@@ -565,8 +565,12 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
         const key = keyOf(rows[i], lookup);
         const left = taken.get(key)!;
         taken.set(key, left - 1);
-        place = { count: Number(count) - left + 1, leftMs: Math.max(0, Number(ttl)) };
-        shares.learn(key, Number(count), place.leftMs, lookup.limit.windowMs);
+        shares.learn(key, Number(count), Math.max(0, Number(ttl)), lookup.limit.windowMs);
+        // The counts this process took and has not yet sent count before this one too.
+        place = {
+          count: Number(count) - left + 1 + shares.unsent(key),
+          leftMs: Math.max(0, Number(ttl)),
+        };
       }
       const report = reading[i];
       const stored = new Map<string, number>();
