@@ -59,13 +59,17 @@ async function serve(settings: Settings) {
 /**
  * Several processes on one port (the primary hands each new connection to the next worker).
  * Every worker is a whole server; they share nothing but PostgreSQL. A worker that dies is
- * replaced; SIGTERM stops all of them, each finishing its requests first.
+ * replaced, unless none has listened yet; SIGTERM stops all of them, each finishing its requests
+ * first.
  */
 function supervise(settings: Settings) {
   const log = pino({ level: settings.logLevel === 'silent' ? 'silent' : settings.logLevel });
   let closing = false;
+  let exitCode = 0;
   let quickDeaths = 0;
+  let listened = false;
   const started = new Map<Worker, number>();
+  cluster.on('listening', () => (listened = true));
 
   const start = () => {
     const worker = cluster.fork();
@@ -78,8 +82,19 @@ function supervise(settings: Settings) {
     if (closing) {
       if (started.size === 0) {
         log.info('all workers stopped');
-        process.exit(0);
+        process.exit(exitCode);
       }
+      return;
+    }
+    // Before any worker listens, one that fails has failed to start (a port in use, a database
+    // that refuses this server): the next ones would fail alike, so all stop, as one process does.
+    if (!listened && code !== 0) {
+      log.error(
+        { workerPid: worker.process.pid, code, signal },
+        'a worker could not start; stopping',
+      );
+      exitCode = 1;
+      stopAll();
       return;
     }
     quickDeaths = lived < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
@@ -94,17 +109,20 @@ function supervise(settings: Settings) {
     }, pause);
   });
 
-  const shutdown = (signal: string) => {
-    if (closing) return;
+  const stopAll = () => {
     closing = true;
-    log.info(`${signal} received, stopping ${started.size} workers`);
-    if (started.size === 0) process.exit(0);
+    if (started.size === 0) process.exit(exitCode);
     for (const worker of started.keys()) worker.process.kill('SIGTERM');
     setTimeout(() => {
       log.error('workers still running after the deadline; killing them');
       for (const worker of started.keys()) worker.process.kill('SIGKILL');
       process.exit(1);
     }, STOP_DEADLINE_MS).unref();
+  };
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    log.info(`${signal} received, stopping ${started.size} workers`);
+    stopAll();
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));

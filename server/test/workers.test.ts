@@ -83,6 +83,7 @@ describe(
   () => {
     const schema = `test_${randomBytes(6).toString('hex')}`;
     let port = 0;
+    let serverUrl = '';
     let output = '';
     let server: ReturnType<typeof spawn> | undefined;
     let exited: Promise<number | null>;
@@ -94,6 +95,7 @@ describe(
       url.searchParams.set('options', `-c search_path=${schema}`);
       // Names this server's connections, so that a test can find its listening ones.
       url.searchParams.set('application_name', schema);
+      serverUrl = url.toString();
       port = await freePort();
       server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
         cwd: serverDir,
@@ -442,6 +444,33 @@ describe(
         totals.rows.map((row) => `${row.user_id} ${row.book} ${row.total}`),
         [...userIds].sort((x, y) => x - y).flatMap((id) => [`${id} krishna 12`, `${id} ram 24`]),
       );
+    });
+
+    it('stops with the reason when no worker can start (its port is taken)', async () => {
+      const second = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+        cwd: serverDir,
+        env: {
+          PATH: process.env.PATH ?? '',
+          LOG_LEVEL: 'warn',
+          WORKERS: '2',
+          PORT: String(port),
+          DATABASE_URL: serverUrl,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let said = '';
+      second.stdout.on('data', (d) => (said += d));
+      second.stderr.on('data', (d) => (said += d));
+      // Restarting the workers for ever would never exit.
+      const stuck = setTimeout(() => second.kill('SIGKILL'), 20_000);
+      const code = await new Promise((resolve) => second.on('exit', resolve));
+      clearTimeout(stuck);
+      assert.equal(code, 1, said);
+      assert.match(said, /EADDRINUSE/);
+      assert.match(said, /a worker could not start; stopping/);
+      assert.doesNotMatch(said, /starting another/);
+      // The server that has the port serves on.
+      assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
     });
 
     it('replaces a worker that dies, and stops all on SIGTERM', async () => {
