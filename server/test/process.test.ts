@@ -186,6 +186,47 @@ describe('server process', () => {
     }
   });
 
+  it('stops when the `npm start` that started it gets SIGTERM (as a supervisor sends it)', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lekhavali-npm-'));
+    const port = await freePort();
+    const npm = process.env.npm_execpath;
+    const child = spawn(npm ? process.execPath : 'npm', [...(npm ? [npm] : []), 'run', 'start'], {
+      cwd: serverDir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        LOG_LEVEL: 'info',
+        PORT: String(port),
+        DATABASE_URL: `sqlite:${path.join(dir, 'test.db')}`,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      for (let i = 0; i < 600 && !output.includes('Server listening'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      assert.match(output, /Server listening/);
+      child.kill('SIGTERM');
+      await exited;
+      // The server itself heard it and let the port go: no process is left serving.
+      for (let i = 0; i < 50 && !output.includes('SIGTERM received'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      assert.match(output, /SIGTERM received, closing/);
+      const free = await new Promise<boolean>((resolve) => {
+        const probe = net.createServer().once('error', () => resolve(false));
+        probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+      });
+      assert.ok(free, output);
+    } finally {
+      child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses several processes on one SQLite file, saying why', async () => {
     const run = runServer({ WORKERS: '2', DATABASE_URL: 'sqlite:/tmp/never-made.db' });
     assert.equal(await run.exited, 1);
