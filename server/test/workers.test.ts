@@ -77,6 +77,30 @@ async function until(check: () => boolean | Promise<boolean>, ms = 30_000) {
   return false;
 }
 
+/** The server (from source) with two workers on `port`, its output handed to `heard`. */
+function startWorkers(
+  port: number,
+  databaseUrl: string,
+  heard: (output: string) => void,
+  env: Record<string, string> = {},
+) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      LOG_LEVEL: 'warn',
+      WORKERS: '2',
+      PORT: String(port),
+      DATABASE_URL: databaseUrl,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (d: Buffer) => heard(d.toString()));
+  child.stderr.on('data', (d: Buffer) => heard(d.toString()));
+  return child;
+}
+
 describe(
   'several server processes on PostgreSQL',
   { skip: pgUrl ? undefined : 'TEST_DATABASE_URL is not set' },
@@ -97,20 +121,7 @@ describe(
       url.searchParams.set('application_name', schema);
       serverUrl = url.toString();
       port = await freePort();
-      server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-        cwd: serverDir,
-        env: {
-          PATH: process.env.PATH ?? '',
-          LOG_LEVEL: 'warn',
-          WORKERS: '2',
-          PORT: String(port),
-          DATABASE_URL: url.toString(),
-          RATE_LIMIT_PER_MINUTE: '5',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      server.stdout!.on('data', (d) => (output += d));
-      server.stderr!.on('data', (d) => (output += d));
+      server = startWorkers(port, serverUrl, (d) => (output += d), { RATE_LIMIT_PER_MINUTE: '5' });
       exited = new Promise((resolve) => server!.on('exit', (code) => resolve(code)));
       const up = await until(
         async () =>
@@ -447,20 +458,8 @@ describe(
     });
 
     it('stops with the reason when no worker can start (its port is taken)', async () => {
-      const second = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-        cwd: serverDir,
-        env: {
-          PATH: process.env.PATH ?? '',
-          LOG_LEVEL: 'warn',
-          WORKERS: '2',
-          PORT: String(port),
-          DATABASE_URL: serverUrl,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
       let said = '';
-      second.stdout.on('data', (d) => (said += d));
-      second.stderr.on('data', (d) => (said += d));
+      const second = startWorkers(port, serverUrl, (d) => (said += d));
       // Restarting the workers for ever would never exit.
       const stuck = setTimeout(() => second.kill('SIGKILL'), 20_000);
       const code = await new Promise((resolve) => second.on('exit', resolve));
