@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { addToWindows } from './rateLimits.js';
 
 /** How long counts taken here wait to go to the database together. */
-export const SEND_EVERY_MS = 50;
+const SEND_EVERY_MS = 50;
 /**
  * A process holds at most one count in this many of a window's limit that the database has not
  * yet counted (none under a smaller limit): with P processes, a client that floods every one of
@@ -30,7 +30,7 @@ interface Window {
 }
 
 /** A request's place in its window, as the limit's headers give it. */
-export interface WindowPlace {
+interface WindowPlace {
   count: number;
   leftMs: number;
 }
@@ -48,20 +48,15 @@ export class LimitShares {
   private unsentWindows = new Map<string, Window>();
   private timer: NodeJS.Timeout | undefined;
   private sent: Promise<void> = Promise.resolve();
-  private sweptAt: number;
+  private sweptAt = Date.now();
 
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.sweptAt = now();
-  }
+  constructor(private readonly pool: pg.Pool) {}
 
   /** Counts a request under `key` here, or gives undefined: then only the database may. */
   take(key: string, max: number): WindowPlace | undefined {
     const window = this.windows.get(key);
     if (window === undefined) return undefined;
-    const leftMs = window.resetAt - this.now();
+    const leftMs = window.resetAt - Date.now();
     const counted = window.count + window.sending + window.pending;
     const held = window.sending + window.pending + 1;
     if (leftMs <= 2 * SEND_EVERY_MS || held * LIMIT_PER_HELD > max) return undefined;
@@ -79,7 +74,7 @@ export class LimitShares {
 
   /** The database counted `key` at `count`, with `leftMs` of its window left. */
   learn(key: string, count: number, leftMs: number, windowMs: number) {
-    const resetAt = this.now() + leftMs;
+    const resetAt = Date.now() + leftMs;
     const window = this.windows.get(key);
     if (window === undefined) {
       if (this.windows.size >= KEYS_AT_MOST) this.sweep();
@@ -136,7 +131,7 @@ export class LimitShares {
   }
 
   private sweep() {
-    const now = this.now();
+    const now = Date.now();
     if (now - this.sweptAt < SWEEP_MS) return;
     this.sweptAt = now;
     for (const [key, window] of this.windows) {

@@ -565,12 +565,10 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
         const key = keyOf(rows[i], lookup);
         const left = taken.get(key)!;
         taken.set(key, left - 1);
-        shares.learn(key, Number(count), Math.max(0, Number(ttl)), lookup.limit.windowMs);
+        const leftMs = Math.max(0, Number(ttl));
+        shares.learn(key, Number(count), leftMs, lookup.limit.windowMs);
         // The counts this process took and has not yet sent count before this one too.
-        place = {
-          count: Number(count) - left + 1 + shares.unsent(key),
-          leftMs: Math.max(0, Number(ttl)),
-        };
+        place = { count: Number(count) - left + 1 + shares.unsent(key), leftMs };
       }
       const report = reading[i];
       const stored = new Map<string, number>();
