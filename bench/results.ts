@@ -57,6 +57,8 @@ export interface Results {
     workers: number;
     /** wrk's connections; the full load's unless the row says otherwise. */
     connections?: number;
+    /** The days the load's requests fall on (the latest ones); the full load's if absent. */
+    days?: number;
     result: LoadResult;
     check: Consistency;
   }[];
@@ -86,11 +88,16 @@ interface Target {
   ok: boolean;
 }
 
-/** ", 13 connections" for a row measured with fewer connections than the first row's. */
-const connectionsNote = (row: { connections?: number }, first: { connections?: number }) =>
-  row.connections !== undefined && row.connections !== first.connections
+type LoadShape = { connections?: number; days?: number };
+
+/** ", 13 connections" or ", 1 day" for a row whose load differs from the first row's. */
+const connectionsNote = (row: LoadShape, first: LoadShape) =>
+  (row.connections !== undefined && row.connections !== first.connections
     ? `, ${row.connections} connections`
-    : '';
+    : '') +
+  (row.days !== undefined && row.days !== first.days
+    ? `, ${row.days} ${row.days === 1 ? 'day' : 'days'}`
+    : '');
 
 export function targets(r: Results): Target[] {
   const ceiling = r.hello.reduce((s, h) => s + h.rps, 0) / r.hello.length;
@@ -319,22 +326,30 @@ export function render(r: Results): string {
         `${r.workersWarmupSeconds} s first (every process learns the ` +
         "load's sessions and device totals from its own share of it). Server CPU is all the " +
         'workers together; µs/sync is CPU time per answered sync; "event loops busy" is the ' +
-        "share of its time each process's main thread worked. The last row is one process with " +
+        "share of its time each process's main thread worked. The third row is one process with " +
         'as many connections as each of the several has: what a smaller share of the load costs ' +
-        'a process.',
+        "a process. The last two are the same load with every request on the users' latest day " +
+        "instead of any of the load's days, each against one process on that load: a process " +
+        "meets a user's device totals again far sooner there, so they show what each process's " +
+        'learning them on its own costs the several.',
       '',
     );
     lines.push(
-      '| WORKERS | connections | req/s | × WORKERS=1 | p50 ms | p99 ms | server CPU | server µs/sync | PostgreSQL µs/sync | event loops busy | failed | totals consistent |',
+      '| WORKERS | connections | days | req/s | × WORKERS=1 | p50 ms | p99 ms | server CPU | server µs/sync | PostgreSQL µs/sync | event loops busy | failed | totals consistent |',
     );
-    lines.push('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|:---:|');
-    const base = r.workers[0]?.result.rps ?? 1;
+    lines.push('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|:---:|');
     for (const w of r.workers) {
+      // Against one process on the same load with all of its connections.
+      const base =
+        r.workers.find(
+          (o) =>
+            o.workers === 1 && o.days === w.days && o.connections === r.workers![0].connections,
+        ) ?? r.workers[0];
       const x = w.result;
       const cpu = `${fixed(x.cpu * 100, 0)} % (+ PostgreSQL ${fixed((x.dbCpu ?? 0) * 100, 0)} %)`;
       const busy = x.mainCpu === undefined ? '' : `${fixed((x.mainCpu / w.workers) * 100, 0)} %`;
       lines.push(
-        `| ${w.workers} | ${w.connections ?? t.connections} | ${Math.round(x.rps)} | ${fixed(x.rps / base)} | ${fixed(x.p50, 1)} | ${fixed(x.p99, 1)} | ${cpu} | ${fixed((x.cpu * 1e6) / x.rps, 0)} | ${fixed(((x.dbCpu ?? 0) * 1e6) / x.rps, 0)} | ${busy} | ${x.failed} | ${consistent(w.check)} |`,
+        `| ${w.workers} | ${w.connections ?? t.connections} | ${w.days ?? ''} | ${Math.round(x.rps)} | ${fixed(x.rps / base.result.rps)} | ${fixed(x.p50, 1)} | ${fixed(x.p99, 1)} | ${cpu} | ${fixed((x.cpu * 1e6) / x.rps, 0)} | ${fixed(((x.dbCpu ?? 0) * 1e6) / x.rps, 0)} | ${busy} | ${x.failed} | ${consistent(w.check)} |`,
       );
     }
     lines.push('');

@@ -139,7 +139,13 @@ function endpoints(shape: Shape): { name: string; write: boolean; spec: LoadSpec
 }
 
 /** Syncs of users `first` to `first + count - 1` (user 1 keeps its year for the record list). */
-function syncSpec(shape: Shape, sameBook = false, first = 2, count = shape.users - 1): LoadSpec {
+function syncSpec(
+  shape: Shape,
+  sameBook = false,
+  first = 2,
+  count = shape.users - 1,
+  days = daysPerUser(shape),
+): LoadSpec {
   return {
     path: '/record/sync',
     method: 'POST',
@@ -147,7 +153,7 @@ function syncSpec(shape: Shape, sameBook = false, first = 2, count = shape.users
     scriptEnv: {
       BENCH_USER_FIRST: String(first),
       BENCH_USER_COUNT: String(count),
-      BENCH_DAYS: seededDays(daysPerUser(shape)).join(','),
+      BENCH_DAYS: seededDays(daysPerUser(shape)).slice(0, days).join(','),
       BENCH_SYNC_RAISE: String(SYNC_RAISE),
       BENCH_SYNC_SAME_BOOK: sameBook ? '1' : '0',
     },
@@ -406,17 +412,22 @@ async function scaling(kind: 'sqlite' | 'postgres', bigBackend: Backend) {
 }
 
 /**
- * The sync load on PostgreSQL served by one process and by several; and by one process with as
+ * The sync load on PostgreSQL served by one process and by several; by one process with as
  * many connections as each of the several gets, for what a process's share of the load costs
- * it (fewer requests to share each round trip to the database).
+ * it (fewer requests to share each round trip to the database); and both again with every
+ * request on the users' latest day, for what each process's learning on its own costs it (a
+ * process meets a user's one day again far sooner than one of the load's days).
  */
 async function workerRuns(backend: Backend): Promise<Results['workers']> {
   const share = Math.ceil(timing.connections / WORKERS);
-  const runs = [
+  const shapes: { workers: number; connections: number; days?: number }[] = [
     { workers: 1, connections: timing.connections },
     { workers: WORKERS, connections: timing.connections },
     { workers: 1, connections: share },
-  ].map((run) => ({
+    { workers: 1, connections: timing.connections, days: 1 },
+    { workers: WORKERS, connections: timing.connections, days: 1 },
+  ];
+  const runs = shapes.map((run) => ({
     ...run,
     results: [] as LoadResult[],
     check: undefined as Consistency | undefined,
@@ -429,7 +440,8 @@ async function workerRuns(backend: Backend): Promise<Results['workers']> {
         connections: run.connections,
         warmupSeconds: WORKERS_WARMUP_SECONDS,
       };
-      run.results.push(await measure(server.url, server.servingPids(), syncSpec(big), load, true));
+      const spec = syncSpec(big, false, undefined, undefined, run.days);
+      run.results.push(await measure(server.url, server.servingPids(), spec, load, true));
       await stopServer(server);
       run.check = await checkConsistency(backend);
     }
@@ -438,12 +450,15 @@ async function workerRuns(backend: Backend): Promise<Results['workers']> {
     const result = combined(run.results);
     const perSync = (cores: number | undefined) => Math.round(((cores ?? 0) * 1e6) / result.rps);
     log(
-      `  WORKERS=${run.workers}, ${run.connections} connections: sync ${Math.round(result.rps)} req/s, ` +
+      `  WORKERS=${run.workers}, ${run.connections} connections${run.days === undefined ? '' : `, ${run.days} day`}: ` +
+        `sync ${Math.round(result.rps)} req/s, ` +
         `p99 ${result.p99} ms, server ${result.cpu.toFixed(1)} cores, PostgreSQL ${result.dbCpu?.toFixed(1)} cores ` +
         `(${perSync(result.cpu)} / ${perSync(result.dbCpu)} µs a sync), event loops ` +
         `${Math.round(((result.mainCpu ?? 0) / run.workers) * 100)} % busy, failed ${result.failed}`,
     );
-    return { workers: run.workers, connections: run.connections, result, check: run.check! };
+    const { workers, connections } = run;
+    const days = run.days ?? daysPerUser(big);
+    return { workers, connections, days, result, check: run.check! };
   });
 }
 
