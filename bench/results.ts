@@ -91,7 +91,7 @@ interface Target {
 type LoadShape = { connections?: number; days?: number };
 
 /** ", 13 connections" or ", 1 day" for a row whose load differs from the first row's. */
-const connectionsNote = (row: LoadShape, first: LoadShape) =>
+const loadNote = (row: LoadShape, first: LoadShape) =>
   (row.connections !== undefined && row.connections !== first.connections
     ? `, ${row.connections} connections`
     : '') +
@@ -159,7 +159,7 @@ export function targets(r: Results): Target[] {
     });
     for (const w of workers) {
       out.push({
-        what: `postgres /record/sync, WORKERS=${w.workers}${connectionsNote(w, one)}: no failure, totals = sum of parts`,
+        what: `postgres /record/sync, WORKERS=${w.workers}${loadNote(w, one)}: no failure, totals = sum of parts`,
         goal: '0 failed',
         got: `${w.result.failed} failed, consistent: ${consistent(w.check)}`,
         ok: w.result.failed === 0 && consistent(w.check) === 'yes',
