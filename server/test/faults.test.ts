@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import pg from 'pg';
-import { serverDir } from '../src/settings.js';
 import { startTestServer } from '../src/testing.js';
-import { backends, day, freePort, Relay } from './helpers.js';
+import { backends, day, freePort, Relay, runServer } from './helpers.js';
 import {
   boards,
   differences,
@@ -37,32 +36,19 @@ interface Child {
 
 /** The real server as its own process, as it runs in production. */
 async function startChild(env: Record<string, string>, url: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_PER_MINUTE: '100000',
-      SYNC_LIMIT_PER_MINUTE: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const run = runServer({ RATE_LIMIT_PER_MINUTE: '100000', SYNC_LIMIT_PER_MINUTE: '0', ...env });
+  const exited = run.exited.then(() => undefined);
   const until = Date.now() + 20_000;
   while (Date.now() < until) {
     const ok = await fetch(`${url}/healthz`).then(
       (r) => r.status === 200,
       () => false,
     );
-    if (ok) return { process: child, exited, output: () => output };
+    if (ok) return { process: run.child, exited, output: run.output };
     await sleep(50);
   }
-  child.kill('SIGKILL');
-  throw new Error(`server did not become ready: ${output}`);
+  run.child.kill('SIGKILL');
+  throw new Error(`server did not become ready: ${run.output()}`);
 }
 
 /** Every stored device total is one the device sent, and none is below what was confirmed. */

@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { serverDir } from '../src/settings.js';
 import { startTestServer, type TestServer, type TestServerOptions } from '../src/testing.js';
 
 export type Field = readonly [string, string];
@@ -258,4 +260,21 @@ export function day(fixed: string): string {
 /** The UTC day `offset` days from today. */
 export function utcDay(offset: number, now = Date.now()): string {
   return new Date(Math.floor(now / DAY_MS) * DAY_MS + offset * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** The server from its source (tsx), as its own process. */
+export const fromSource = ['--import', 'tsx', 'src/server.ts'];
+
+/** The server as its own process, with only `env` (and PATH) set; all it writes is kept. */
+export function runServer(env: Record<string, string>, entry = fromSource) {
+  const child = spawn(process.execPath, entry, {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
 }

@@ -7,24 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { serverDir } from '../src/settings.js';
-import { day, freePort, newUser, syncFields } from './helpers.js';
+import { day, freePort, fromSource, newUser, runServer, syncFields } from './helpers.js';
 
-const fromSource = ['--import', 'tsx', 'src/server.ts'];
 // What `npm start` runs: the tsc build, with no TypeScript loader in the process.
 const built = ['dist/server.js'];
-
-function runServer(env: Record<string, string>, entry = fromSource) {
-  const child = spawn(process.execPath, entry, {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited, output: () => output };
-}
 
 describe('server process', () => {
   before(() => {

@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { hashToken } from '../src/auth.js';
-import { serverDir } from '../src/settings.js';
 import { withPgClient } from '../src/testing.js';
-import { formBody, freePort, newSignup, signupFields, type Field } from './helpers.js';
+import { formBody, freePort, newSignup, runServer, signupFields, type Field } from './helpers.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 
@@ -77,29 +75,9 @@ async function until(check: () => boolean | Promise<boolean>, ms = 30_000) {
   return false;
 }
 
-/** The server (from source) with two workers on `port`, its output handed to `heard`. */
-function startWorkers(
-  port: number,
-  databaseUrl: string,
-  heard: (output: string) => void,
-  env: Record<string, string> = {},
-) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      LOG_LEVEL: 'warn',
-      WORKERS: '2',
-      PORT: String(port),
-      DATABASE_URL: databaseUrl,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.on('data', (d: Buffer) => heard(d.toString()));
-  child.stderr.on('data', (d: Buffer) => heard(d.toString()));
-  return child;
-}
+/** The server (from source) with two workers on `port`. */
+const startWorkers = (port: number, databaseUrl: string, env: Record<string, string> = {}) =>
+  runServer({ WORKERS: '2', PORT: String(port), DATABASE_URL: databaseUrl, ...env });
 
 describe(
   'several server processes on PostgreSQL',
@@ -108,9 +86,9 @@ describe(
     const schema = `test_${randomBytes(6).toString('hex')}`;
     let port = 0;
     let serverUrl = '';
-    let output = '';
-    let server: ReturnType<typeof spawn> | undefined;
-    let exited: Promise<number | null>;
+    let run: ReturnType<typeof startWorkers> | undefined;
+    let server: ReturnType<typeof startWorkers>['child'] | undefined;
+    const output = () => run?.output() ?? '';
     const connections: Connection[] = [];
 
     before(async () => {
@@ -121,14 +99,14 @@ describe(
       url.searchParams.set('application_name', schema);
       serverUrl = url.toString();
       port = await freePort();
-      server = startWorkers(port, serverUrl, (d) => (output += d), { RATE_LIMIT_PER_MINUTE: '5' });
-      exited = new Promise((resolve) => server!.on('exit', (code) => resolve(code)));
+      run = startWorkers(port, serverUrl, { RATE_LIMIT_PER_MINUTE: '5' });
+      server = run.child;
       const up = await until(
         async () =>
           childrenOf(server!.pid!).length === 2 &&
           (await fetch(`http://127.0.0.1:${port}/healthz`)).status === 200,
       );
-      assert.ok(up, output);
+      assert.ok(up, output());
     });
 
     after(async () => {
@@ -458,12 +436,12 @@ describe(
     });
 
     it('stops with the reason when no worker can start (its port is taken)', async () => {
-      let said = '';
-      const second = startWorkers(port, serverUrl, (d) => (said += d));
+      const second = startWorkers(port, serverUrl);
       // Restarting the workers for ever would never exit.
-      const stuck = setTimeout(() => second.kill('SIGKILL'), 20_000);
-      const code = await new Promise((resolve) => second.on('exit', resolve));
+      const stuck = setTimeout(() => second.child.kill('SIGKILL'), 20_000);
+      const code = await second.exited;
       clearTimeout(stuck);
+      const said = second.output();
       assert.equal(code, 1, said);
       assert.match(said, /EADDRINUSE/);
       assert.match(said, /a worker could not start; stopping/);
@@ -480,11 +458,13 @@ describe(
           const now = childrenOf(server!.pid!);
           return now.length === 2 && now.includes(survivor) && !now.includes(victim);
         }),
-        output,
+        output(),
       );
       assert.ok(await until(async () => (await fetch(`http://127.0.0.1:${port}/healthz`)).ok));
-      const line = output.split('\n').find((text) => text.includes('worker ended'));
-      assert.ok(line, output);
+      const line = output()
+        .split('\n')
+        .find((text) => text.includes('worker ended'));
+      assert.ok(line, output());
       assert.equal(line.match(/"pid":/g)?.length, 1, line);
       assert.deepEqual(
         (({ pid, workerPid, signal }) => ({ pid, workerPid, signal }))(JSON.parse(line)),
@@ -493,7 +473,7 @@ describe(
       for (const c of connections) c.close();
       const workers = childrenOf(server!.pid!);
       server!.kill('SIGTERM');
-      assert.equal(await exited, 0, output);
+      assert.equal(await run!.exited, 0, output());
       assert.deepEqual(
         workers.filter((pid) => fs.existsSync(`/proc/${pid}`)),
         [],
