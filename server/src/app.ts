@@ -21,6 +21,7 @@ import { LogWriter } from './logWriter.js';
 import { LIMIT_MESSAGES, MINUTE, registerRateLimits } from './rateLimits.js';
 import { PostgresRateCounter, postgresRateLimitStore } from './repositories/rateLimits.js';
 import { postgresRecordList, sqliteRecordList } from './repositories/records.js';
+import { workerPeers } from './peers.js';
 import { postgresSyncStore, sqliteSyncStore, type SyncStore } from './repositories/sync.js';
 import { accountRoutes } from './routes/accounts.js';
 import {
@@ -235,12 +236,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sync?: SyncStore;
     listener?: EndedSessionsListener;
     rateCounter?: PostgresRateCounter;
+    stopSharing?: () => void;
   } = {};
   app.addHook('onClose', async () => {
     state.closed = true;
     if (state.timer) clearTimeout(state.timer);
     if (state.prune) clearInterval(state.prune);
     owned.rateCounter?.close();
+    owned.stopSharing?.();
     await owned.listener?.close();
     await owned.sync?.close?.();
     await handle.close();
@@ -341,9 +344,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(answer.status).send({ error: answer.error });
   });
 
-  const sync = handle.sqlite ? sqliteSyncStore(handle.sqlite) : postgresSyncStore(handle.pool!);
+  const peers = handle.sqlite ? undefined : workerPeers();
+  const sync = handle.sqlite
+    ? sqliteSyncStore(handle.sqlite)
+    : postgresSyncStore(handle.pool!, peers);
   owned.sync = sync;
   const sessions = new SessionCache(now, sessionCacheMs(handle.kind));
+  if (peers !== undefined) owned.stopSharing = sessions.share(peers);
   if (settings.database.kind === 'postgres') {
     owned.listener = listenForEndedSessions(settings.database.connectionString, {
       ended: (ended) => sessions.heard(ended),

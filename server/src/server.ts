@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
 import { buildApp } from './app.js';
+import { relayPeerMessages } from './peers.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 /** A worker that dies this soon after its start is restarted after a growing pause. */
@@ -70,6 +71,7 @@ function supervise(settings: Settings) {
   let listened = false;
   const started = new Map<Worker, number>();
   cluster.on('listening', () => (listened = true));
+  relayPeerMessages(() => started.keys());
 
   const start = () => {
     const worker = cluster.fork();

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import type { PeerChannel, PeerTopic } from '../src/peers.js';
 import { serverDir } from '../src/settings.js';
 import { startTestServer, type TestServer, type TestServerOptions } from '../src/testing.js';
 
@@ -277,4 +278,31 @@ export function runServer(env: Record<string, string>, entry = fromSource) {
   child.stderr.on('data', (d) => (output += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, exited, output: () => output };
+}
+
+/**
+ * The channels of several workers, in one process: what one tells reaches the others when
+ * `deliver` is called, as the primary would pass it on.
+ */
+export function peersInOne(workers: number) {
+  type Heard = (items: (number | string)[]) => void;
+  const listeners = Array.from({ length: workers }, () => new Set<[PeerTopic, Heard]>());
+  const told: [number, PeerTopic, (number | string)[]][] = [];
+  const channels = listeners.map((own, i): PeerChannel => ({
+    tell: (topic, ...entry) => told.push([i, topic, entry]),
+    listen(topic, heard) {
+      const listener: [PeerTopic, Heard] = [topic, heard];
+      own.add(listener);
+      return () => own.delete(listener);
+    },
+  }));
+  const deliver = () => {
+    for (const [from, topic, entry] of told.splice(0)) {
+      listeners.forEach((own, i) => {
+        if (i === from) return;
+        for (const [wanted, heard] of own) if (wanted === topic) heard(entry);
+      });
+    }
+  };
+  return { channels, told, deliver };
 }

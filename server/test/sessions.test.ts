@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { WorkQueue } from '../src/auth.js';
+import { sharedClock } from '../src/peers.js';
+import { SessionCache } from '../src/routes/context.js';
 import { startTestServer, type TestServer } from '../src/testing.js';
-import { backends, Client, newSignup, newUser, signupFields } from './helpers.js';
+import { backends, Client, newSignup, newUser, peersInOne, signupFields } from './helpers.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -234,6 +236,79 @@ describe('ended sessions', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a session that another worker looked up', () => {
+  const hash = 'hash-of-a-token';
+  const user = 7;
+  const later = Date.now() + DAY_MS;
+  const hearing = () => {
+    const cache = new SessionCache();
+    cache.setListening(true);
+    return cache;
+  };
+
+  it('is taken unless an ending heard since its lookup began may have come too late for it', () => {
+    const cases: [string, (cache: SessionCache, askedAt: number) => void, boolean][] = [
+      ['nothing ended', () => {}, true],
+      ['its token ended', (cache) => cache.heard({ tokenHash: hash }), false],
+      ["its user's sessions ended", (cache) => cache.heard({ userId: user }), false],
+      ['another token ended', (cache) => cache.heard({ tokenHash: 'another' }), true],
+      ['another user ended', (cache) => cache.heard({ userId: user + 1 }), true],
+      ['the cache stopped hearing', (cache) => cache.setListening(false), false],
+      [
+        'the cache heard again after a gap',
+        (cache) => {
+          cache.setListening(false);
+          cache.setListening(true);
+        },
+        false,
+      ],
+    ];
+    for (const [name, meanwhile, taken] of cases) {
+      const cache = hearing();
+      const askedAt = sharedClock();
+      meanwhile(cache, askedAt);
+      cache.adopt(hash, user, askedAt, later);
+      assert.equal(cache.get(hash), taken ? user : undefined, name);
+    }
+  });
+
+  it('is taken after an ending heard before its lookup began, and not when stale', async () => {
+    const cache = hearing();
+    cache.heard({ userId: user });
+    await new Promise((r) => setTimeout(r, 2));
+    cache.adopt(hash, user, sharedClock(), later);
+    assert.equal(cache.get(hash), user, 'a session made after the ending');
+
+    const cases: [string, number, number][] = [
+      ['looked up too long ago', sharedClock() - 6_000, later],
+      ['ended by age', sharedClock(), Date.now() - 1],
+    ];
+    for (const [name, askedAt, until] of cases) {
+      const fresh = hearing();
+      fresh.adopt(hash, user, askedAt, until);
+      assert.equal(fresh.get(hash), undefined, name);
+    }
+  });
+
+  it('reaches the other workers once remembered, and only then', () => {
+    const { channels, deliver } = peersInOne(2);
+    const [a, b] = channels.map((peers) => {
+      const cache = hearing();
+      cache.share(peers);
+      return cache;
+    });
+    const asked = a.asking();
+    a.set(hash, user, asked, later);
+    // A lookup that an ending overtook is neither remembered nor passed on.
+    const overtaken = a.asking();
+    a.heard({ tokenHash: 'other-hash' });
+    a.set('other-hash', user, overtaken, later);
+    deliver();
+    assert.equal(b.get(hash), user);
+    assert.equal(b.get('other-hash'), undefined);
   });
 });
 

@@ -10,9 +10,11 @@ import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { isDatabaseUnavailable } from '../src/db/database.js';
 import { insertUser } from '../src/repositories/users.js';
+import { BOOK_KEYS } from '../src/books.js';
 import {
   KnownTotals,
   postgresSyncStore,
+  sharedKnownTotals,
   sqliteSyncStore,
   type SyncReport,
   type SyncStore,
@@ -23,6 +25,7 @@ import {
   day,
   listRecords,
   newUser,
+  peersInOne,
   syncFields,
   type Counts,
   type LoggedIn,
@@ -442,5 +445,31 @@ describe('what a process knows to be stored', () => {
     assert.equal(known.covers(report({ ram: 5, krishna: 9, radha: 2 })), true);
     known.forgetUser(7);
     assert.equal(known.covers(report({})), false);
+  });
+
+  it('passes on to the other workers what raised it, and takes theirs', () => {
+    const { channels, told, deliver } = peersInOne(2);
+    const [a, b] = channels.map((peers) => sharedKnownTotals(peers).known);
+    a.learnStored(report({}), new Map([['ram', 5]]));
+    // Below what it knows: nothing to pass on.
+    a.learn(report({ ram: 3 }));
+    b.learn(report({ krishna: 2 }, 'phone-b'));
+    assert.deepEqual(
+      told.map(([from, , entry]) => [from, entry.slice(2)]),
+      [
+        [0, BOOK_KEYS.map((book) => (book === 'ram' ? 5 : 0))],
+        [1, BOOK_KEYS.map((book) => (book === 'krishna' ? 2 : 0))],
+      ],
+    );
+    assert.equal(b.covers(report({ ram: 5 })), false);
+    deliver();
+    const cases: [string, KnownTotals, SyncReport, boolean][] = [
+      ['what the other read', b, report({ ram: 5 }), true],
+      ['above it', b, report({ ram: 6 }), false],
+      ["what the other's answer stored", a, report({ krishna: 2 }, 'phone-b'), true],
+    ];
+    for (const [name, known, r, covered] of cases) assert.equal(known.covers(r), covered, name);
+    // What it heard is not passed on again.
+    assert.equal(told.length, 0);
   });
 });

@@ -196,7 +196,7 @@ describe(
         assert.equal(answer.status, 200, answer.text);
         return (JSON.parse(answer.text) as { added: number }).added;
       };
-      // Each process learns what the other stored only from the database.
+      // Each process learns what the other stored from the database or from the other.
       const steps: [Connection, number, number][] = [
         [a, 10, 10],
         [b, 10, 0],
@@ -268,6 +268,43 @@ describe(
         )
       ).rows;
     const listeners = async () => (await listening()).map((row) => row.pid);
+
+    it('tells the other process the sessions and totals it learns from the database', async () => {
+      const [a, b] = open(2);
+      const userId = await makeUser();
+      const token = await makeSession(userId);
+      const day = new Date().toISOString().slice(0, 10);
+      const sync = (c: Connection, ram: number) =>
+        c.post(
+          '/record/sync',
+          [
+            ['userId', String(userId)],
+            ['ram', String(ram)],
+            ['krishna', '0'],
+            ['sitaram', '0'],
+            ['radha', '0'],
+            ['date', day],
+            ['deviceId', 'phone'],
+          ],
+          token,
+        );
+      const added = async (c: Connection, ram: number) => {
+        const answer = await sync(c, ram);
+        assert.equal(answer.status, 200, answer.text);
+        return (JSON.parse(answer.text) as { added: number }).added;
+      };
+      assert.equal(await added(a, 12), 12);
+      // Taken away behind the server's back, so that only what `a` told `b` can answer.
+      await withPgClient(pgUrl!, (c) =>
+        c.query(`DELETE FROM ${schema}.device_counts WHERE user_id = $1`, [userId]),
+      );
+      await withPgClient(pgUrl!, (c) =>
+        c.query(`DELETE FROM ${schema}.tokens WHERE user_id = $1`, [userId]),
+      );
+      // The other worker is told within milliseconds; until then it would ask the database.
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await added(b, 12), 0);
+    });
 
     it('ends the sessions of a logout, a logout_all and a deletion on every process at once', async () => {
       const cases = [

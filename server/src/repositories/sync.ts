@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { BOOK_KEYS, type BookKey } from '../books.js';
 import { failed, SqliteThread, threadDown, type ThreadOutcome } from '../db/sqliteThreads.js';
 import { perTurn } from '../db/turnBatch.js';
+import type { PeerChannel } from '../peers.js';
 import { LimitShares } from './limitShares.js';
 import { postgresTokenRows, tokenRowStatement, type TokenRow } from './tokens.js';
 
@@ -86,6 +87,11 @@ export class KnownTotals {
   private readonly users = new Map<number, Map<string, number[]>>();
   private size = 0;
 
+  /** `learned` hears every bound this process learns itself (not those `heard` from others). */
+  constructor(
+    private readonly learned?: (userId: number, dayDevice: string, totals: number[]) => void,
+  ) {}
+
   /** Whether the stored totals are known to be at least the report's. */
   covers(report: SyncReport): boolean {
     const known = this.users.get(report.userId)?.get(dayDevice(report));
@@ -119,24 +125,41 @@ export class KnownTotals {
 
   /** Raises what is known of the report's device and day to `totals` (in BOOK_KEYS' order). */
   private raise(report: SyncReport, totals: number[]) {
-    let days = this.users.get(report.userId);
+    const key = dayDevice(report);
+    if (this.raiseTo(report.userId, key, totals)) this.learned?.(report.userId, key, totals);
+  }
+
+  /** A bound another process of this server learned (see `learned`). */
+  heard(userId: number, dayDevice: string, totals: number[]) {
+    this.raiseTo(userId, dayDevice, totals);
+  }
+
+  /** Whether that raised anything. */
+  private raiseTo(userId: number, key: string, totals: number[]): boolean {
+    let days = this.users.get(userId);
     if (days === undefined) {
       if (this.size >= KNOWN_MAX) this.clear();
       days = new Map();
-      this.users.set(report.userId, days);
+      this.users.set(userId, days);
     }
-    const key = dayDevice(report);
     const known = days.get(key);
     if (known === undefined) {
       if (this.size >= KNOWN_MAX) {
         this.clear();
-        this.users.set(report.userId, days);
+        this.users.set(userId, days);
       }
       days.set(key, totals);
       this.size += 1;
-      return;
+      return true;
     }
-    for (let i = 0; i < BOOK_KEYS.length; i++) known[i] = Math.max(known[i], totals[i]);
+    let raised = false;
+    for (let i = 0; i < BOOK_KEYS.length; i++) {
+      if (totals[i] > known[i]) {
+        known[i] = totals[i];
+        raised = true;
+      }
+    }
+    return raised;
   }
 
   forgetUser(userId: number) {
@@ -153,6 +176,31 @@ export class KnownTotals {
 }
 
 const dayDevice = (report: SyncReport) => `${report.day} ${report.deviceId}`;
+
+/**
+ * What this process knows, shared with the server's other workers: a bound that one learns holds
+ * for all (see `KnownTotals`), and without it each worker would look up again, on its own, the
+ * totals of every device and day that another worker has already met.
+ */
+export function sharedKnownTotals(peers: PeerChannel | undefined) {
+  if (peers === undefined) return { known: new KnownTotals(), stopSharing: () => undefined };
+  const known = new KnownTotals((userId, dayDevice, totals) =>
+    peers.tell('learned', userId, dayDevice, ...totals),
+  );
+  const width = 2 + BOOK_KEYS.length;
+  const stopSharing = peers.listen('learned', (items) => {
+    for (let i = 0; i + width <= items.length; i += width) {
+      const [userId, dayDevice] = [items[i], items[i + 1]];
+      const totals = items.slice(i + 2, i + width);
+      if (typeof userId === 'number' && typeof dayDevice === 'string' && totals.every(isCount)) {
+        known.heard(userId, dayDevice, totals as number[]);
+      }
+    }
+  });
+  return { known, stopSharing };
+}
+
+const isCount = (item: unknown) => typeof item === 'number' && item >= 0;
 
 /** A sync through what this process knows: answered at once when it changes nothing known. */
 async function syncKnowing(
@@ -494,8 +542,8 @@ function reportParameters(reports: SyncReport[]) {
  * do not wait for each other unless they write the same user. Should a call fail, each of its
  * reports is tried alone, so that one report's fault fails no other.
  */
-export function postgresSyncStore(pool: pg.Pool): SyncStore {
-  const known = new KnownTotals();
+export function postgresSyncStore(pool: pg.Pool, peers?: PeerChannel): SyncStore {
+  const { known, stopSharing } = sharedKnownTotals(peers);
   const shares = new LimitShares(pool);
   const call = async (reports: SyncReport[]): Promise<ApplyResult[]> => {
     const result = await pool.query<[string[]]>({
@@ -614,6 +662,9 @@ export function postgresSyncStore(pool: pg.Pool): SyncStore {
     },
     apply,
     forgetUser: (userId) => known.forgetUser(userId),
-    close: () => shares.close(),
+    close: () => {
+      stopSharing();
+      return shares.close();
+    },
   };
 }

@@ -14,6 +14,7 @@ import {
   type TokenRow,
   type TokenSelection,
 } from '../repositories/tokens.js';
+import { sharedClock, type PeerChannel } from '../peers.js';
 import type { Settings } from '../settings.js';
 
 export interface RouteContext {
@@ -36,6 +37,11 @@ const SESSION_TTL_MS = 10 * 60_000;
  */
 const HEARD_LEASE_MS = 3 * HEARTBEAT_MS;
 const SESSION_CACHE_MAX = 200_000;
+/**
+ * A session that another worker looked up is taken only this soon after its lookup began, and
+ * an ending is remembered this long: long enough for every message in between.
+ */
+const ADOPT_WITHIN_MS = 5_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A session's last use is written again only when it is older than this. */
 const TOUCH_AFTER_MS = DAY_MS;
@@ -55,10 +61,17 @@ export function sessionCacheMs(kind: DialectKind): number {
  * Which user a token hash belongs to, remembered briefly so that a busy client's requests skip
  * the token lookup. Ending a session forgets it at once: here by the ending itself, and on
  * PostgreSQL in every other process by the database's notification. While a process cannot hear
- * those notifications it remembers nothing.
+ * those notifications it remembers nothing. Several workers also remember the sessions that the
+ * others looked up (see `adopt`), so that a phone's next connection, wherever it lands, needs no
+ * lookup.
  */
 export class SessionCache {
   private readonly entries = new Map<string, { userId: number; expires: number }>();
+  /** When (by `sharedClock`) each ending was heard, for `ADOPT_WITHIN_MS`, oldest first. */
+  private readonly endedAt = new Map<string, number>();
+  /** Since when (by `sharedClock`) this cache hears every ending; before that it may have missed some. */
+  private hearingSince = Infinity;
+  private remembered?: (tokenHash: string, userId: number, askedAt: number, until: number) => void;
   /** Counts endings: a lookup that began before one may have read the token it ended. */
   epoch = 0;
   private deaf = false;
@@ -82,13 +95,60 @@ export class SessionCache {
     return undefined;
   }
 
-  /** Remembers a session looked up at `epoch`, at most until `until` (when it ends by age). */
-  set(tokenHash: string, userId: number, epoch: number, until = Infinity) {
-    if (this.ttlMs <= 0 || this.deaf || epoch !== this.epoch) return;
+  /** Taken when a lookup begins: what `set` needs. */
+  asking(): Asking {
+    return { epoch: this.epoch, at: sharedClock() };
+  }
+
+  /** Remembers a session looked up since `asked`, at most until `until` (when it ends by age). */
+  set(tokenHash: string, userId: number, asked: Asking, until = Infinity) {
+    if (this.ttlMs <= 0 || this.deaf || asked.epoch !== this.epoch) return;
+    if (!this.keep(tokenHash, userId, until)) return;
+    if (Number.isFinite(until)) this.remembered?.(tokenHash, userId, asked.at, until);
+  }
+
+  /**
+   * A session that another worker found, in a lookup that began at `askedAt`. A lookup reads a
+   * session only if it began before the session's ending committed, and this cache hears of an
+   * ending only after its commit: so an ending heard since `askedAt` may have come too late for
+   * that lookup, and then the session is not taken.
+   */
+  adopt(tokenHash: string, userId: number, askedAt: number, until: number) {
+    if (this.ttlMs <= 0 || this.deaf || !(askedAt >= this.hearingSince)) return;
+    if (!(sharedClock() - askedAt < ADOPT_WITHIN_MS)) return;
+    const ended = Math.max(
+      this.endedAt.get(`t ${tokenHash}`) ?? -Infinity,
+      this.endedAt.get(`u ${userId}`) ?? -Infinity,
+    );
+    if (ended >= askedAt) return;
+    this.keep(tokenHash, userId, until);
+  }
+
+  /** Shares with the server's other workers the sessions that each one looks up. */
+  share(peers: PeerChannel): () => void {
+    this.remembered = (tokenHash, userId, askedAt, until) =>
+      peers.tell('sessions', tokenHash, userId, askedAt, until);
+    return peers.listen('sessions', (items) => {
+      for (let i = 0; i + 4 <= items.length; i += 4) {
+        const [tokenHash, userId, askedAt, until] = items.slice(i, i + 4);
+        if (
+          typeof tokenHash === 'string' &&
+          typeof userId === 'number' &&
+          typeof askedAt === 'number' &&
+          typeof until === 'number'
+        ) {
+          this.adopt(tokenHash, userId, askedAt, until);
+        }
+      }
+    });
+  }
+
+  private keep(tokenHash: string, userId: number, until: number): boolean {
     const expires = Math.min(this.now() + this.ttlMs, until);
-    if (!(expires > this.now())) return;
+    if (!(expires > this.now())) return false;
     if (this.entries.size >= SESSION_CACHE_MAX) this.entries.clear();
     this.entries.set(tokenHash, { userId, expires });
+    return true;
   }
 
   forget(which: TokenSelection) {
@@ -105,6 +165,7 @@ export class SessionCache {
   /** Whether ended sessions elsewhere reach this cache; when not, it forgets all and holds none. */
   setListening(listening: boolean) {
     this.deaf = !listening;
+    this.hearingSince = listening ? sharedClock() : Infinity;
     if (!listening) this.trustedUntil = -Infinity;
     this.epoch += 1;
     this.entries.clear();
@@ -118,8 +179,16 @@ export class SessionCache {
 
   /** Sessions the database announced as ended, to every process (this one among them). */
   heard(ended: EndedSessions) {
+    const at = sharedClock();
+    const key = keyOf(ended);
+    this.endedAt.delete(key);
+    this.endedAt.set(key, at);
+    for (const [old, heardAt] of this.endedAt) {
+      if (at - heardAt < ADOPT_WITHIN_MS) break;
+      this.endedAt.delete(old);
+    }
     this.forget(ended);
-    this.waiting.get(keyOf(ended))?.(true);
+    this.waiting.get(key)?.(true);
   }
 
   /**
@@ -144,6 +213,12 @@ export class SessionCache {
     this.waiting.set(key, wake);
     return { heard, cancel: () => wake(false) };
   }
+}
+
+/** When a session's lookup began, for `SessionCache.set`. */
+export interface Asking {
+  epoch: number;
+  at: number;
 }
 
 /**
@@ -277,19 +352,19 @@ export async function tokenUser(
   const cached = ctx.sessions.get(tokenHash);
   if (cached !== undefined) return cached;
 
-  const epoch = ctx.sessions.epoch;
-  return sessionOfRow(ctx, tokenHash, await ctx.sync.tokenRow(tokenHash), epoch, log, url);
+  const asked = ctx.sessions.asking();
+  return sessionOfRow(ctx, tokenHash, await ctx.sync.tokenRow(tokenHash), asked, log, url);
 }
 
 /**
- * The user of a token's stored row (read at the cache's `epoch`) while its session lasts: what
+ * The user of a token's stored row (read since `asked`) while its session lasts: what
  * every lookup of a token decides by, wherever the row was read.
  */
 export async function sessionOfRow(
   ctx: RouteContext,
   tokenHash: string,
   row: TokenRow | undefined,
-  epoch: number,
+  asked: Asking,
   log: SessionLog,
   url: string,
 ): Promise<number | undefined> {
@@ -316,7 +391,7 @@ export async function sessionOfRow(
     lastUse + ctx.settings.sessionIdleDays * DAY_MS,
     lastUse + TOUCH_AFTER_MS,
   );
-  ctx.sessions.set(tokenHash, row[0], epoch, until);
+  ctx.sessions.set(tokenHash, row[0], asked, until);
   return row[0];
 }
 

@@ -44,7 +44,8 @@ async function serveSync(
   const { tokenHash } = ask;
   const checked = 'refused' in ask.checked ? undefined : ask.checked;
   const known = tokenHash === undefined ? undefined : ctx.sessions.get(tokenHash);
-  const epoch = ctx.sessions.epoch;
+  // Only a session this process does not know is looked up, and may then be remembered.
+  const asked = known === undefined ? ctx.sessions.asking() : undefined;
   const claimed = Number(ask.body.userId);
   const lookup = (key: string, withToken: boolean): SyncLookup => ({
     ...(withToken && known === undefined ? { tokenHash } : {}),
@@ -65,7 +66,7 @@ async function serveSync(
   let userId = known;
   let limit = looked.limit;
   if (userId === undefined && tokenHash !== undefined) {
-    userId = await sessionOfRow(ctx, tokenHash, looked.token, epoch, ask.log, PATH);
+    userId = await sessionOfRow(ctx, tokenHash, looked.token, asked!, ask.log, PATH);
     // Counted under the user of a session that no longer lasts: it counts by address.
     if (userId === undefined && looked.token !== undefined && max > 0) {
       limit = (await lookUp(lookup(byAddress, false))).limit;
