@@ -9,6 +9,8 @@ export interface PeerMessage {
   learned?: (number | string)[];
   /** Sessions looked up: token hash, user id, when the lookup began (`sharedClock`), until when. */
   sessions?: (number | string)[];
+  /** Limit windows as the database counted them: key, count, end (`Date.now()`), length (ms). */
+  windows?: (number | string)[];
 }
 
 export type PeerTopic = keyof PeerMessage;
@@ -39,7 +41,8 @@ export const isPeerMessage = (message: unknown): message is PeerMessage =>
   typeof message === 'object' &&
   message !== null &&
   (Array.isArray((message as PeerMessage).learned) ||
-    Array.isArray((message as PeerMessage).sessions));
+    Array.isArray((message as PeerMessage).sessions) ||
+    Array.isArray((message as PeerMessage).windows));
 
 export function workerPeers(): PeerChannel | undefined {
   if (!cluster.isWorker) return undefined;
@@ -54,7 +57,7 @@ export function workerPeers(): PeerChannel | undefined {
   return {
     tell(topic, ...entry) {
       if (next === undefined) {
-        next = { learned: [], sessions: [] };
+        next = { learned: [], sessions: [], windows: [] };
         setTimeout(send, GATHER_MS).unref();
       }
       next[topic].push(...entry);

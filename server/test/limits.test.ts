@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type pg from 'pg';
+import { LimitShares } from '../src/repositories/limitShares.js';
 import { startTestServer } from '../src/testing.js';
-import { Client, newSignup, signupFields } from './helpers.js';
+import { Client, newSignup, peersInOne, signupFields } from './helpers.js';
 
 describe('rate limit', () => {
   it('answers 429 to login and signup attempts beyond the limit per minute', async () => {
@@ -33,6 +35,31 @@ describe('rate limit', () => {
       }
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('limit counts a worker takes itself', () => {
+  it('start from the windows that another worker learned from the database', async () => {
+    const { channels, told, deliver } = peersInOne(2);
+    // Nothing here reaches the database: a send that fails only drops what the worker held.
+    const pool = {
+      query: () => Promise.reject(new Error('no database here')),
+    } as unknown as pg.Pool;
+    const [a, b] = channels.map((peers) => new LimitShares(pool, peers));
+    try {
+      assert.equal(b.take('user:7', 120), undefined, 'a window it has not met');
+      a.learn('user:7', 10, 30_000, 60_000);
+      // Within the same window, a smaller count is older news: nothing to pass on.
+      a.learn('user:7', 9, 30_000, 60_000);
+      assert.equal(told.length, 1);
+      deliver();
+      const place = b.take('user:7', 120);
+      assert.equal(place?.count, 11);
+      assert.ok(place.leftMs > 29_000 && place.leftMs <= 30_000, String(place.leftMs));
+      assert.equal(b.take('user:8', 120), undefined, 'another key');
+    } finally {
+      await Promise.all([a.close(), b.close()]);
     }
   });
 });

@@ -447,6 +447,24 @@ describe('what a process knows to be stored', () => {
     assert.equal(known.covers(report({})), false);
   });
 
+  it('keeps, when full, what was used since the last time it was full', () => {
+    const known = new KnownTotals(undefined, 2);
+    const phone = (name: string) => report({ ram: 1 }, name);
+    known.learn(phone('a'));
+    known.learn(phone('b'));
+    // Full: the next one starts a newer generation beside these two.
+    known.learn(phone('c'));
+    assert.equal(known.covers(phone('a')), true, 'used again, so carried over');
+    known.learn(phone('d'));
+    const cases: [string, boolean][] = [
+      ['a', true],
+      ['b', false],
+      ['c', true],
+      ['d', true],
+    ];
+    for (const [name, kept] of cases) assert.equal(known.covers(phone(name)), kept, name);
+  });
+
   it('passes on to the other workers what raised it, and takes theirs', () => {
     const { channels, told, deliver } = peersInOne(2);
     const [a, b] = channels.map((peers) => sharedKnownTotals(peers).known);

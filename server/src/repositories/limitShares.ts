@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import type { PeerChannel } from '../peers.js';
 import { addToWindows } from './rateLimits.js';
 
 /** How long counts taken here wait to go to the database together. */
@@ -50,7 +51,31 @@ export class LimitShares {
   private sent: Promise<void> = Promise.resolve();
   private sweptAt = Date.now();
 
-  constructor(private readonly pool: pg.Pool) {}
+  private readonly stopHearing: () => void;
+
+  /**
+   * With `peers`, the windows that one worker learns from the database go to the others (as if
+   * each had asked the database then), so that none asks again for a window another has just met.
+   */
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly peers?: PeerChannel,
+  ) {
+    this.stopHearing =
+      peers?.listen('windows', (items) => {
+        for (let i = 0; i + 4 <= items.length; i += 4) {
+          const [key, count, resetAt, windowMs] = items.slice(i, i + 4);
+          if (
+            typeof key === 'string' &&
+            typeof count === 'number' &&
+            typeof resetAt === 'number' &&
+            typeof windowMs === 'number'
+          ) {
+            this.learnUntil(key, count, resetAt, windowMs);
+          }
+        }
+      }) ?? (() => undefined);
+  }
 
   /** Counts a request under `key` here, or gives undefined: then only the database may. */
   take(key: string, max: number): WindowPlace | undefined {
@@ -75,23 +100,35 @@ export class LimitShares {
   /** The database counted `key` at `count`, with `leftMs` of its window left. */
   learn(key: string, count: number, leftMs: number, windowMs: number) {
     const resetAt = Date.now() + leftMs;
+    if (this.learnUntil(key, count, resetAt, windowMs)) {
+      this.peers?.tell('windows', key, count, resetAt, windowMs);
+    }
+  }
+
+  /** As `learn`, with the window's end by the clock (the same in every process); whether it changed. */
+  private learnUntil(key: string, count: number, resetAt: number, windowMs: number): boolean {
     const window = this.windows.get(key);
     if (window === undefined) {
       if (this.windows.size >= KEYS_AT_MOST) this.sweep();
-      if (this.windows.size >= KEYS_AT_MOST) return;
+      if (this.windows.size >= KEYS_AT_MOST) return false;
       this.windows.set(key, { count, resetAt, windowMs, pending: 0, sending: 0 });
-      return;
+      return true;
     }
     // A window ends only when its time is over, so a later end by more than the trip's jitter
     // is a new window; within one window the count only grows.
     if (resetAt > window.resetAt + 1000) {
       window.count = count;
       window.resetAt = resetAt;
-    } else window.count = Math.max(window.count, count);
+      return true;
+    }
+    if (!(count > window.count)) return false;
+    window.count = count;
+    return true;
   }
 
   /** Sends what is counted here and not yet sent, and waits for every send so far. */
   async close() {
+    this.stopHearing();
     clearTimeout(this.timer);
     this.send();
     await this.sent;

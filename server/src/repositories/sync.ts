@@ -74,7 +74,45 @@ export interface SyncLooked {
   finish(): Promise<ApplyResult>;
 }
 
-const KNOWN_MAX = 200_000;
+/**
+ * Device days in each of the two generations of what a process knows: the older goes when the
+ * newer is full, but what is used again moves to the newer first, so that a phone's days stay.
+ */
+const KNOWN_GENERATION_MAX = 200_000;
+
+/** Bounds per user, then per day and device (in BOOK_KEYS' order). */
+class Generation {
+  readonly users = new Map<number, Map<string, number[]>>();
+  size = 0;
+
+  get(userId: number, key: string): number[] | undefined {
+    return this.users.get(userId)?.get(key);
+  }
+
+  set(userId: number, key: string, totals: number[]) {
+    let days = this.users.get(userId);
+    if (days === undefined) {
+      days = new Map();
+      this.users.set(userId, days);
+    }
+    days.set(key, totals);
+    this.size += 1;
+  }
+
+  delete(userId: number, key: string) {
+    const days = this.users.get(userId);
+    if (days === undefined || !days.delete(key)) return;
+    this.size -= 1;
+    if (days.size === 0) this.users.delete(userId);
+  }
+
+  forgetUser(userId: number) {
+    const days = this.users.get(userId);
+    if (days === undefined) return;
+    this.size -= days.size;
+    this.users.delete(userId);
+  }
+}
 
 /**
  * What this process knows to be stored at least, per user, day and device: the totals of every
@@ -84,17 +122,18 @@ const KNOWN_MAX = 200_000;
  * and needs no database. Most syncs are such resends.
  */
 export class KnownTotals {
-  private readonly users = new Map<number, Map<string, number[]>>();
-  private size = 0;
+  private newer = new Generation();
+  private older = new Generation();
 
   /** `learned` hears every bound this process learns itself (not those `heard` from others). */
   constructor(
     private readonly learned?: (userId: number, dayDevice: string, totals: number[]) => void,
+    private readonly generationMax = KNOWN_GENERATION_MAX,
   ) {}
 
   /** Whether the stored totals are known to be at least the report's. */
   covers(report: SyncReport): boolean {
-    const known = this.users.get(report.userId)?.get(dayDevice(report));
+    const known = this.find(report.userId, dayDevice(report));
     if (known === undefined) return false;
     for (let i = 0; i < BOOK_KEYS.length; i++) {
       if (report.counts[BOOK_KEYS[i]] > known[i]) return false;
@@ -104,7 +143,7 @@ export class KnownTotals {
 
   /** Whether anything is known of the report's device and day. */
   knows(report: SyncReport): boolean {
-    return this.users.get(report.userId)?.has(dayDevice(report)) ?? false;
+    return this.find(report.userId, dayDevice(report)) !== undefined;
   }
 
   /** The report was answered as stored: the stored totals are now at least its own. */
@@ -136,20 +175,9 @@ export class KnownTotals {
 
   /** Whether that raised anything. */
   private raiseTo(userId: number, key: string, totals: number[]): boolean {
-    let days = this.users.get(userId);
-    if (days === undefined) {
-      if (this.size >= KNOWN_MAX) this.clear();
-      days = new Map();
-      this.users.set(userId, days);
-    }
-    const known = days.get(key);
+    const known = this.find(userId, key);
     if (known === undefined) {
-      if (this.size >= KNOWN_MAX) {
-        this.clear();
-        this.users.set(userId, days);
-      }
-      days.set(key, totals);
-      this.size += 1;
+      this.add(userId, key, totals);
       return true;
     }
     let raised = false;
@@ -162,16 +190,27 @@ export class KnownTotals {
     return raised;
   }
 
-  forgetUser(userId: number) {
-    const days = this.users.get(userId);
-    if (days === undefined) return;
-    this.size -= days.size;
-    this.users.delete(userId);
+  private find(userId: number, key: string): number[] | undefined {
+    const known = this.newer.get(userId, key);
+    if (known !== undefined) return known;
+    const old = this.older.get(userId, key);
+    if (old === undefined) return undefined;
+    this.older.delete(userId, key);
+    this.add(userId, key, old);
+    return old;
   }
 
-  private clear() {
-    this.users.clear();
-    this.size = 0;
+  private add(userId: number, key: string, totals: number[]) {
+    if (this.newer.size >= this.generationMax) {
+      this.older = this.newer;
+      this.newer = new Generation();
+    }
+    this.newer.set(userId, key, totals);
+  }
+
+  forgetUser(userId: number) {
+    this.newer.forgetUser(userId);
+    this.older.forgetUser(userId);
   }
 }
 
@@ -544,7 +583,7 @@ function reportParameters(reports: SyncReport[]) {
  */
 export function postgresSyncStore(pool: pg.Pool, peers?: PeerChannel): SyncStore {
   const { known, stopSharing } = sharedKnownTotals(peers);
-  const shares = new LimitShares(pool);
+  const shares = new LimitShares(pool, peers);
   const call = async (reports: SyncReport[]): Promise<ApplyResult[]> => {
     const result = await pool.query<[string[]]>({
       name: 'sync_reports',
