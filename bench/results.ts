@@ -323,15 +323,16 @@ export function render(r: Results): string {
       'The same "/record/sync" load, 50 connections, served by one process and by several ' +
         '(`WORKERS`, one port; each process with its own pool of `PG_POOL_MAX` = 10 ' +
         'connections), in alternating rounds (mean req/s, worst p99), each run warmed up for ' +
-        `${r.workersWarmupSeconds} s first (every process learns the ` +
-        "load's sessions and device totals from its own share of it). Server CPU is all the " +
+        `${r.workersWarmupSeconds} s first (the processes learn the load's sessions, ` +
+        'device totals and limit windows from the database as they meet them, and the workers ' +
+        'tell each other what each learned). Server CPU is all the ' +
         'workers together; µs/sync is CPU time per answered sync; "event loops busy" is the ' +
         "share of its time each process's main thread worked. The third row is one process with " +
         'as many connections as each of the several has: what a smaller share of the load costs ' +
         "a process. The last two are the same load with every request on the users' latest day " +
         "instead of any of the load's days, each against one process on that load: a process " +
-        "meets a user's device totals again far sooner there, so they show what each process's " +
-        'learning them on its own costs the several.',
+        "meets a user's device totals again far sooner there, so they show what meeting the " +
+        "load's device days for the first time costs the several.",
       '',
     );
     lines.push(

@@ -73,8 +73,8 @@ const huge: Shape = { users: 1_000_000, records: 10_000_355 };
 const withHuge = !quick && !args.includes('--no-huge');
 const WORKERS = 4;
 /**
- * Every process learns the load's sessions and device totals on its own, from its share of the
- * requests, so several processes may warm up more slowly than one.
+ * Every process learns the load's sessions and device totals from the database as it meets
+ * them (the workers then tell each other), so a fresh server serves more slowly at first.
  */
 const WORKERS_WARMUP_SECONDS = quick ? 1 : 6;
 const SYNC_RAISE = 0.2;
@@ -415,8 +415,8 @@ async function scaling(kind: 'sqlite' | 'postgres', bigBackend: Backend) {
  * The sync load on PostgreSQL served by one process and by several; by one process with as
  * many connections as each of the several gets, for what a process's share of the load costs
  * it (fewer requests to share each round trip to the database); and both again with every
- * request on the users' latest day, for what each process's learning on its own costs it (a
- * process meets a user's one day again far sooner than one of the load's days).
+ * request on the users' latest day, for what meeting the load's device days for the first time
+ * costs (a process meets a user's one day again far sooner than one of the load's days).
  */
 async function workerRuns(backend: Backend): Promise<Results['workers']> {
   const share = Math.ceil(timing.connections / WORKERS);

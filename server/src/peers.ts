@@ -37,6 +37,11 @@ const GATHER_MS = 20;
  */
 const MAX_UNSENT = 50;
 
+/** The entries of one of a message's lists, `width` items each. */
+export function* entries(items: (number | string)[], width: number) {
+  for (let i = 0; i + width <= items.length; i += width) yield items.slice(i, i + width);
+}
+
 export const isPeerMessage = (message: unknown): message is PeerMessage =>
   typeof message === 'object' &&
   message !== null &&

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { PeerChannel } from '../peers.js';
+import { entries, type PeerChannel } from '../peers.js';
 import { addToWindows } from './rateLimits.js';
 
 /** How long counts taken here wait to go to the database together. */
@@ -63,8 +63,7 @@ export class LimitShares {
   ) {
     this.stopHearing =
       peers?.listen('windows', (items) => {
-        for (let i = 0; i + 4 <= items.length; i += 4) {
-          const [key, count, resetAt, windowMs] = items.slice(i, i + 4);
+        for (const [key, count, resetAt, windowMs] of entries(items, 4)) {
           if (
             typeof key === 'string' &&
             typeof count === 'number' &&

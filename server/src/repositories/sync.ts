@@ -3,7 +3,7 @@ import type pg from 'pg';
 import { BOOK_KEYS, type BookKey } from '../books.js';
 import { failed, SqliteThread, threadDown, type ThreadOutcome } from '../db/sqliteThreads.js';
 import { perTurn } from '../db/turnBatch.js';
-import type { PeerChannel } from '../peers.js';
+import { entries, type PeerChannel } from '../peers.js';
 import { LimitShares } from './limitShares.js';
 import { postgresTokenRows, tokenRowStatement, type TokenRow } from './tokens.js';
 
@@ -226,11 +226,8 @@ export function sharedKnownTotals(peers: PeerChannel | undefined) {
   const known = new KnownTotals((userId, dayDevice, totals) =>
     peers.tell('learned', userId, dayDevice, ...totals),
   );
-  const width = 2 + BOOK_KEYS.length;
   const stopSharing = peers.listen('learned', (items) => {
-    for (let i = 0; i + width <= items.length; i += width) {
-      const [userId, dayDevice] = [items[i], items[i + 1]];
-      const totals = items.slice(i + 2, i + width);
+    for (const [userId, dayDevice, ...totals] of entries(items, 2 + BOOK_KEYS.length)) {
       if (typeof userId === 'number' && typeof dayDevice === 'string' && totals.every(isCount)) {
         known.heard(userId, dayDevice, totals as number[]);
       }

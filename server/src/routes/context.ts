@@ -14,7 +14,7 @@ import {
   type TokenRow,
   type TokenSelection,
 } from '../repositories/tokens.js';
-import { sharedClock, type PeerChannel } from '../peers.js';
+import { entries, sharedClock, type PeerChannel } from '../peers.js';
 import type { Settings } from '../settings.js';
 
 export interface RouteContext {
@@ -129,8 +129,7 @@ export class SessionCache {
     this.remembered = (tokenHash, userId, askedAt, until) =>
       peers.tell('sessions', tokenHash, userId, askedAt, until);
     return peers.listen('sessions', (items) => {
-      for (let i = 0; i + 4 <= items.length; i += 4) {
-        const [tokenHash, userId, askedAt, until] = items.slice(i, i + 4);
+      for (const [tokenHash, userId, askedAt, until] of entries(items, 4)) {
         if (
           typeof tokenHash === 'string' &&
           typeof userId === 'number' &&
