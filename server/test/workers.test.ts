@@ -46,6 +46,37 @@ class Connection {
   }
 }
 
+/** A sync of one phone's running totals of a day (the books not named at 0). */
+function syncTotals(
+  c: Connection,
+  userId: number,
+  token: string | undefined,
+  counts: { ram: number; krishna?: number },
+  deviceId = 'phone',
+  day = new Date().toISOString().slice(0, 10),
+) {
+  return c.post(
+    '/record/sync',
+    [
+      ['userId', String(userId)],
+      ['ram', String(counts.ram)],
+      ['krishna', String(counts.krishna ?? 0)],
+      ['sitaram', '0'],
+      ['radha', '0'],
+      ['date', day],
+      ['deviceId', deviceId],
+    ],
+    token,
+  );
+}
+
+/** The names that a sync answered 200 added. */
+async function addedBy(answer: Promise<{ status: number; text: string }>) {
+  const { status, text } = await answer;
+  assert.equal(status, 200, text);
+  return (JSON.parse(text) as { added: number }).added;
+}
+
 /**
  * The server processes whose parent is `pid`: other children (tsx starts an esbuild helper when it
  * has sources to transform) are not workers.
@@ -179,23 +210,7 @@ describe(
           [hashToken(token), userId, now],
         ),
       );
-      const sync = async (c: Connection, ram: number) => {
-        const answer = await c.post(
-          '/record/sync',
-          [
-            ['userId', String(userId)],
-            ['ram', String(ram)],
-            ['krishna', '0'],
-            ['sitaram', '0'],
-            ['radha', '0'],
-            ['date', new Date().toISOString().slice(0, 10)],
-            ['deviceId', 'phone'],
-          ],
-          token,
-        );
-        assert.equal(answer.status, 200, answer.text);
-        return (JSON.parse(answer.text) as { added: number }).added;
-      };
+      const sync = (c: Connection, ram: number) => addedBy(syncTotals(c, userId, token, { ram }));
       // Each process learns what the other stored from the database or from the other.
       const steps: [Connection, number, number][] = [
         [a, 10, 10],
@@ -273,26 +288,7 @@ describe(
       const [a, b] = open(2);
       const userId = await makeUser();
       const token = await makeSession(userId);
-      const day = new Date().toISOString().slice(0, 10);
-      const sync = (c: Connection, ram: number) =>
-        c.post(
-          '/record/sync',
-          [
-            ['userId', String(userId)],
-            ['ram', String(ram)],
-            ['krishna', '0'],
-            ['sitaram', '0'],
-            ['radha', '0'],
-            ['date', day],
-            ['deviceId', 'phone'],
-          ],
-          token,
-        );
-      const added = async (c: Connection, ram: number) => {
-        const answer = await sync(c, ram);
-        assert.equal(answer.status, 200, answer.text);
-        return (JSON.parse(answer.text) as { added: number }).added;
-      };
+      const added = (c: Connection, ram: number) => addedBy(syncTotals(c, userId, token, { ram }));
       assert.equal(await added(a, 12), 12);
       // Taken away behind the server's back, so that only what `a` told `b` can answer.
       await withPgClient(pgUrl!, (c) =>
@@ -406,18 +402,13 @@ describe(
       for (const id of [...userIds, goner]) tokens.set(id, await makeSession(id));
       const day = new Date().toISOString().slice(0, 10);
       const sync = (i: number, userId: number, device: string, ram: number, krishna: number) =>
-        connections[i % connections.length].post(
-          '/record/sync',
-          [
-            ['userId', String(userId)],
-            ['ram', String(ram)],
-            ['krishna', String(krishna)],
-            ['sitaram', '0'],
-            ['radha', '0'],
-            ['date', day],
-            ['deviceId', device],
-          ],
+        syncTotals(
+          connections[i % connections.length],
+          userId,
           tokens.get(userId),
+          { ram, krishna },
+          device,
+          day,
         );
       // Two phones per user, each raising its totals step by step, the steps of all at once.
       const syncs: Promise<{ status: number; text: string }>[] = [];
