@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { setTimeout } from 'node:timers/promises';
 import type pg from 'pg';
 import { LimitShares } from '../src/repositories/limitShares.js';
 import { startTestServer } from '../src/testing.js';
@@ -60,6 +61,27 @@ describe('limit counts a worker takes itself', () => {
       assert.equal(b.take('user:8', 120), undefined, 'another key');
     } finally {
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it("keep what the database answers to a worker's own counts to that worker", async () => {
+    const { channels, told } = peersInOne(2);
+    // Another worker counted 29 meanwhile: the database answers 40 to this one's count.
+    const pool = {
+      query: (config: { values: [string[], number[]] }) =>
+        Promise.resolve({
+          rows: config.values[0].map((key) => ({ key, count: '40', ttl: '25000' })),
+        }),
+    } as unknown as pg.Pool;
+    const a = new LimitShares(pool, channels[0]);
+    try {
+      a.learn('user:7', 10, 30_000, 60_000);
+      assert.equal(a.take('user:7', 120)?.count, 11);
+      await setTimeout(120);
+      assert.equal(a.take('user:7', 120)?.count, 41);
+      assert.equal(told.length, 1, 'only the window it met at its lookup');
+    } finally {
+      await a.close();
     }
   });
 });

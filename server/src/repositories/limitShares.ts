@@ -154,8 +154,12 @@ export class LimitShares {
     ).then(
       (rows) => {
         windows.forEach((window, i) => (window.sending -= counts[i]));
-        for (const row of rows)
-          this.learn(row.key, row.count, row.ttl, sent.get(row.key)!.windowMs);
+        // Not told to the others: each learns the counts of the keys it takes when it sends its
+        // own, and passing on every send's answer cost each worker more than its lookups.
+        const now = Date.now();
+        for (const row of rows) {
+          this.learnUntil(row.key, row.count, now + row.ttl, sent.get(row.key)!.windowMs);
+        }
       },
       () => {
         // The counts are lost (the database is away); until it answers again, it counts alone.
