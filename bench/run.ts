@@ -432,7 +432,7 @@ async function workerRuns(backend: Backend): Promise<Results['workers']> {
     results: [] as LoadResult[],
     check: undefined as Consistency | undefined,
   }));
-  for (let round = 0; round < (quick ? 1 : 2); round++) {
+  for (let round = 0; round < (quick ? 1 : 3); round++) {
     for (const run of runs) {
       const server = await serve(backend, { WORKERS: String(run.workers) });
       const load = {

@@ -107,21 +107,10 @@ export class LimitShares {
   /** As `learn`, with the window's end by the clock (the same in every process); whether it changed. */
   private learnUntil(key: string, count: number, resetAt: number, windowMs: number): boolean {
     const window = this.windows.get(key);
-    if (window === undefined) {
-      if (this.windows.size >= KEYS_AT_MOST) this.sweep();
-      if (this.windows.size >= KEYS_AT_MOST) return false;
-      this.windows.set(key, { count, resetAt, windowMs, pending: 0, sending: 0 });
-      return true;
-    }
-    // A window ends only when its time is over, so a later end by more than the trip's jitter
-    // is a new window; within one window the count only grows.
-    if (resetAt > window.resetAt + 1000) {
-      window.count = count;
-      window.resetAt = resetAt;
-      return true;
-    }
-    if (!(count > window.count)) return false;
-    window.count = count;
+    if (window !== undefined) return advance(window, count, resetAt);
+    if (this.windows.size >= KEYS_AT_MOST) this.sweep();
+    if (this.windows.size >= KEYS_AT_MOST) return false;
+    this.windows.set(key, { count, resetAt, windowMs, pending: 0, sending: 0 });
     return true;
   }
 
@@ -157,9 +146,7 @@ export class LimitShares {
         // Not told to the others: each learns the counts of the keys it takes when it sends its
         // own, and passing on every send's answer cost each worker more than its lookups.
         const now = Date.now();
-        for (const row of rows) {
-          this.learnUntil(row.key, row.count, now + row.ttl, sent.get(row.key)!.windowMs);
-        }
+        for (const row of rows) advance(sent.get(row.key)!, row.count, now + row.ttl);
       },
       () => {
         // The counts are lost (the database is away); until it answers again, it counts alone.
@@ -180,4 +167,18 @@ export class LimitShares {
       }
     }
   }
+}
+
+/** The database's count of a window this process knows; whether it changed what it knew. */
+function advance(window: Window, count: number, resetAt: number): boolean {
+  // A window ends only when its time is over, so a later end by more than the trip's jitter is
+  // a new window; within one window the count only grows.
+  if (resetAt > window.resetAt + 1000) {
+    window.count = count;
+    window.resetAt = resetAt;
+    return true;
+  }
+  if (!(count > window.count)) return false;
+  window.count = count;
+  return true;
 }
