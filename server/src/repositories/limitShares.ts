@@ -143,8 +143,8 @@ export class LimitShares {
     ).then(
       (rows) => {
         windows.forEach((window, i) => (window.sending -= counts[i]));
-        // Not told to the others: each learns the counts of the keys it takes when it sends its
-        // own, and passing on every send's answer cost each worker more than its lookups.
+        // Not told to the others: each learns the counts of the keys it takes from its own
+        // sends, and hearing every send's answer took each worker a few per cent of its time.
         const now = Date.now();
         for (const row of rows) advance(sent.get(row.key)!, row.count, now + row.ttl);
       },
