@@ -31,6 +31,8 @@ export interface Results {
   /** The same, answering a body of a leaderboard's size and shape. */
   loggedBoardHello?: LoadResult;
   sqliteNormalSync?: Run;
+  /** The sync load with no raises: a reference, not a target. */
+  sqliteResendSync?: Run;
   /** The sync load's script aimed at the raw hello, against the plain hello load. */
   syncGenerator?: LoadResult;
   backends: { kind: 'sqlite' | 'postgres'; runs: Run[] }[];
@@ -302,6 +304,15 @@ export function render(r: Results): string {
       `every day record with the sum of its device counts.`,
     '',
   );
+  if (r.sqliteResendSync) {
+    lines.push(
+      'The last SQLite row is a reference, not a target: the same load on a new process with ' +
+        'every report a resend of what is stored (nothing to raise, so nothing is written and ' +
+        "no read meets a page that a commit changed): what a sync costs the server's thread " +
+        "without the writer's work and its answers.",
+      '',
+    );
+  }
 
   for (const b of r.backends) {
     lines.push(`## ${b.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`, '');
@@ -313,6 +324,10 @@ export function render(r: Results): string {
     const normal = r.sqliteNormalSync;
     if (b.kind === 'sqlite' && normal) {
       lines.push(loadRow(normal.name, normal.result, ceiling, normal.check));
+    }
+    const resends = r.sqliteResendSync;
+    if (b.kind === 'sqlite' && resends) {
+      lines.push(loadRow(resends.name, resends.result, ceiling, resends.check));
     }
     lines.push('');
   }

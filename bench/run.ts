@@ -145,6 +145,7 @@ function syncSpec(
   first = 2,
   count = shape.users - 1,
   days = daysPerUser(shape),
+  raise = SYNC_RAISE,
 ): LoadSpec {
   return {
     path: '/record/sync',
@@ -154,7 +155,7 @@ function syncSpec(
       BENCH_USER_FIRST: String(first),
       BENCH_USER_COUNT: String(count),
       BENCH_DAYS: seededDays(daysPerUser(shape)).slice(0, days).join(','),
-      BENCH_SYNC_RAISE: String(SYNC_RAISE),
+      BENCH_SYNC_RAISE: String(raise),
       BENCH_SYNC_SAME_BOOK: sameBook ? '1' : '0',
     },
   };
@@ -280,6 +281,21 @@ async function normalSync(backend: Backend, against: Against): Promise<Run> {
     `  /record/sync, synchronous=NORMAL: ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, consistency ${JSON.stringify(check)}`,
   );
   return { name: '/record/sync (SQLITE_SYNCHRONOUS=NORMAL)', result, check };
+}
+
+/**
+ * The same sync load on a new process with nothing to raise: every report a resend, so nothing
+ * is written (what a sync costs the server's thread without the writer's commits and answers).
+ */
+async function resendSync(backend: Backend, against: Against): Promise<Run> {
+  const server = await serve(backend, {}, cores?.server);
+  const spec = syncSpec(big, false, undefined, undefined, undefined, 0);
+  const result = await measure(server.url, server.pid, spec, timing, false, against);
+  await stopServer(server);
+  log(
+    `  /record/sync, resends only: ${Math.round(result.rps)} req/s = ${result.ratio?.toFixed(2)} × hello, main thread ${Math.round(((result.mainCpu ?? 0) * 1e6) / result.rps)} µs a request`,
+  );
+  return { name: '/record/sync (resends only, nothing to write)', result };
 }
 
 /**
@@ -572,6 +588,9 @@ async function main() {
     results.backends.push({ kind, runs: await endpointRuns(kind, backend, big, against) });
     if (kind === 'sqlite' && only === undefined) {
       results.sqliteNormalSync = await normalSync(backend, against);
+    }
+    if (kind === 'sqlite' && (only === undefined || only === 'sqlite-sync')) {
+      results.sqliteResendSync = await resendSync(backend, against);
     }
     await stopServer(against.hello);
     if (kind === 'postgres' && (only === undefined || pgSyncOnly)) {
