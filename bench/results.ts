@@ -321,13 +321,8 @@ export function render(r: Results): string {
     );
     lines.push('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|:---:|');
     for (const run of b.runs) lines.push(loadRow(run.name, run.result, ceiling, run.check));
-    const normal = r.sqliteNormalSync;
-    if (b.kind === 'sqlite' && normal) {
-      lines.push(loadRow(normal.name, normal.result, ceiling, normal.check));
-    }
-    const resends = r.sqliteResendSync;
-    if (b.kind === 'sqlite' && resends) {
-      lines.push(loadRow(resends.name, resends.result, ceiling, resends.check));
+    for (const extra of b.kind === 'sqlite' ? [r.sqliteNormalSync, r.sqliteResendSync] : []) {
+      if (extra) lines.push(loadRow(extra.name, extra.result, ceiling, extra.check));
     }
     lines.push('');
   }

@@ -141,11 +141,13 @@ function endpoints(shape: Shape): { name: string; write: boolean; spec: LoadSpec
 /** Syncs of users `first` to `first + count - 1` (user 1 keeps its year for the record list). */
 function syncSpec(
   shape: Shape,
-  sameBook = false,
-  first = 2,
-  count = shape.users - 1,
-  days = daysPerUser(shape),
-  raise = SYNC_RAISE,
+  {
+    sameBook = false,
+    first = 2,
+    count = shape.users - 1,
+    days = daysPerUser(shape),
+    raise = SYNC_RAISE,
+  }: { sameBook?: boolean; first?: number; count?: number; days?: number; raise?: number } = {},
 ): LoadSpec {
   return {
     path: '/record/sync',
@@ -271,31 +273,27 @@ async function endpointRuns(
   return runs;
 }
 
-/** The same sync load with synchronous=NORMAL instead of the default FULL. */
-async function normalSync(backend: Backend, against: Against): Promise<Run> {
-  const server = await serve(backend, { SQLITE_SYNCHRONOUS: 'NORMAL' }, cores?.server);
-  const result = await measure(server.url, server.pid, syncSpec(big), timing, false, against);
+/**
+ * The sync load on a new process of its own: with other settings than the defaults, or with
+ * another share of raises (at 0 every report is a resend, so nothing is written: what a sync
+ * costs the server's thread without the writer's commits and answers).
+ */
+async function syncVariant(
+  backend: Backend,
+  against: Against,
+  name: string,
+  env: Record<string, string>,
+  raise = SYNC_RAISE,
+): Promise<Run> {
+  const server = await serve(backend, env, cores?.server);
+  const spec = syncSpec(big, { raise });
+  const result = await measure(server.url, server.pid, spec, timing, false, against);
   await stopServer(server);
   const check = await checkConsistency(backend);
   log(
-    `  /record/sync, synchronous=NORMAL: ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, consistency ${JSON.stringify(check)}`,
+    `  ${name}: ${Math.round(result.rps)} req/s = ${result.ratio?.toFixed(2)} × hello, p99 ${result.p99} ms, main thread ${Math.round(((result.mainCpu ?? 0) * 1e6) / result.rps)} µs a request, consistency ${JSON.stringify(check)}`,
   );
-  return { name: '/record/sync (SQLITE_SYNCHRONOUS=NORMAL)', result, check };
-}
-
-/**
- * The same sync load on a new process with nothing to raise: every report a resend, so nothing
- * is written (what a sync costs the server's thread without the writer's commits and answers).
- */
-async function resendSync(backend: Backend, against: Against): Promise<Run> {
-  const server = await serve(backend, {}, cores?.server);
-  const spec = syncSpec(big, false, undefined, undefined, undefined, 0);
-  const result = await measure(server.url, server.pid, spec, timing, false, against);
-  await stopServer(server);
-  log(
-    `  /record/sync, resends only: ${Math.round(result.rps)} req/s = ${result.ratio?.toFixed(2)} × hello, main thread ${Math.round(((result.mainCpu ?? 0) * 1e6) / result.rps)} µs a request`,
-  );
-  return { name: '/record/sync (resends only, nothing to write)', result };
+  return { name, result, check };
 }
 
 /**
@@ -396,7 +394,7 @@ async function scaling(kind: 'sqlite' | 'postgres', bigBackend: Backend) {
       const pg = kind === 'postgres';
       const board = { path: '/record/highest_ram_kitab' };
       s.board.push(await measure(server.url, server.pid, board, timing, pg));
-      const sync = syncSpec(s.shape, true, ACTIVE.first, ACTIVE.count);
+      const sync = syncSpec(s.shape, { sameBook: true, ...ACTIVE });
       s.sync.push(await measure(server.url, server.pid, sync, timing, pg));
       s.list.push(await measure(server.url, server.pid, list, timing, pg));
       await stopServer(server);
@@ -456,7 +454,7 @@ async function workerRuns(backend: Backend): Promise<Results['workers']> {
         connections: run.connections,
         warmupSeconds: WORKERS_WARMUP_SECONDS,
       };
-      const spec = syncSpec(big, false, undefined, undefined, run.days);
+      const spec = syncSpec(big, { days: run.days });
       run.results.push(await measure(server.url, server.servingPids(), spec, load, true));
       await stopServer(server);
       run.check = await checkConsistency(backend);
@@ -587,10 +585,21 @@ async function main() {
       results.syncGenerator = await generatorCheck(big, against);
     results.backends.push({ kind, runs: await endpointRuns(kind, backend, big, against) });
     if (kind === 'sqlite' && only === undefined) {
-      results.sqliteNormalSync = await normalSync(backend, against);
+      results.sqliteNormalSync = await syncVariant(
+        backend,
+        against,
+        '/record/sync (SQLITE_SYNCHRONOUS=NORMAL)',
+        { SQLITE_SYNCHRONOUS: 'NORMAL' },
+      );
     }
     if (kind === 'sqlite' && (only === undefined || only === 'sqlite-sync')) {
-      results.sqliteResendSync = await resendSync(backend, against);
+      results.sqliteResendSync = await syncVariant(
+        backend,
+        against,
+        '/record/sync (resends only, nothing to write)',
+        {},
+        0,
+      );
     }
     await stopServer(against.hello);
     if (kind === 'postgres' && (only === undefined || pgSyncOnly)) {
